@@ -7,6 +7,7 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 20_000,
     pool: "forks",
+    setupFiles: ["./test/support/setup.ts"],
     reporters: ["default", "./test/support/closing-line-reporter.ts"],
   },
 });

@@ -1,0 +1,10 @@
+/**
+ * Masks a secret for display: long ones keep `showChars` characters at each end around at least
+ * three stars (so the mask never tells a short key's length exactly), short ones are all stars.
+ */
+export function maskSecret(value: unknown, showChars = 4): string {
+  if (typeof value !== "string" || value === "") return "";
+  if (value.length <= 2 * showChars) return "*".repeat(value.length);
+  const stars = Math.max(value.length - 2 * showChars, 3);
+  return value.slice(0, showChars) + "*".repeat(stars) + value.slice(-showChars);
+}
