@@ -1,0 +1,287 @@
+/**
+ * The kestrin-local command: administers the embedded store (accounts, seed files, documents,
+ * chatters). Data goes to stdout as JSON; failures are one line on stderr and a non-zero exit.
+ */
+import { Command, InvalidArgumentError } from "commander";
+import { readFileSync } from "node:fs";
+import { createLocalCloud, defaultLocalDbPath, type LocalCloud } from "./index.js";
+import { applySeed, checkSeed, parseDocumentPath } from "./seed.js";
+import { CLOUD_ERROR_CODES, CloudError, type CloudData, type CloudMap } from "../ports.js";
+import { checkName, cloneData, isMap } from "../values.js";
+import { errText } from "../../../utils/errors.js";
+
+export const MESSAGES = {
+  passwordChoice: "Give exactly one of --password <pw> and --password-stdin",
+  noDocument: (path: string) => `No document ${path}`,
+  noChatter: (id: string) => `No chatter ${id} (add --create --workspace <id> --org <id> to create it)`,
+  createNeeds: "--create needs --workspace <id> and --org <id>",
+  emptyText: "The message text is empty",
+  badJson: (where: string, error: unknown) => `Malformed JSON in ${where}: ${errText(error)}`,
+} as const;
+
+const CHATTER = "chatter";
+
+function usage(message: string): CloudError {
+  return new CloudError(CLOUD_ERROR_CODES.invalidArgument, message);
+}
+
+function printJson(value: unknown): void {
+  process.stdout.write(`${JSON.stringify(value, null, 2)}\n`);
+}
+
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+function parseJson(text: string, where: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw usage(MESSAGES.badJson(where, error));
+  }
+}
+
+async function defaultDbPath(): Promise<string> {
+  // Loaded only when needed, so an explicit --db never depends on the folder rules.
+  const { getAppDirectories } = await import("../../../utils/directories.js");
+  return defaultLocalDbPath(getAppDirectories().data);
+}
+
+function positiveSeconds(value: string): number {
+  const seconds = Number(value);
+  if (!Number.isFinite(seconds) || seconds <= 0) throw new InvalidArgumentError("Give a positive number of seconds.");
+  return seconds;
+}
+
+/** Discussion keys are digits (milliseconds): order them as numbers. */
+function compareKeys(a: string, b: string): number {
+  return a.length - b.length || (a < b ? -1 : a > b ? 1 : 0);
+}
+
+function discussionOf(data: CloudData | null): CloudMap {
+  const discussion = data?.discussion;
+  return isMap(discussion) ? discussion : {};
+}
+
+function printEntries(discussion: CloudMap, printed: Set<string>): void {
+  for (const key of Object.keys(discussion).sort(compareKeys)) {
+    if (printed.has(key)) continue;
+    printed.add(key);
+    const entry = discussion[key];
+    process.stdout.write(`${JSON.stringify({ key, ...(isMap(entry) ? entry : { msg: entry }) })}\n`);
+  }
+}
+
+interface PostOptions {
+  as: string;
+  create?: boolean;
+  workspace?: string;
+  org?: string;
+  title?: string;
+}
+
+async function postToChatter(cloud: LocalCloud, chatterId: string, words: string[], options: PostOptions): Promise<string> {
+  checkName("document id", chatterId);
+  const sender = options.as.trim();
+  if (sender === "") throw usage("--as needs a sender id");
+  const text = words.join(" ");
+  if (text.trim() === "") throw usage(MESSAGES.emptyText);
+  if (options.create && (!options.workspace || !options.org)) throw usage(MESSAGES.createNeeds);
+
+  const store = cloud.store;
+  let snapshot = await store.get(CHATTER, chatterId);
+  if (!snapshot.exists) {
+    if (!options.create) throw new CloudError(CLOUD_ERROR_CODES.notFound, MESSAGES.noChatter(chatterId));
+    const title = options.title ?? chatterId;
+    await store.set(CHATTER, chatterId, {
+      summary: title,
+      title,
+      workspace: options.workspace!,
+      organizationId: options.org!,
+      taskId: "",
+      dorvelId: "",
+      read: {},
+      write: {},
+      discussion: {},
+      updated: Date.now(),
+    });
+    snapshot = await store.get(CHATTER, chatterId);
+  }
+  // Keys are milliseconds; step past a key already taken so no entry is overwritten.
+  const discussion = discussionOf(snapshot.data);
+  let stamp = Date.now();
+  while (Object.hasOwn(discussion, String(stamp))) stamp += 1;
+  const key = String(stamp);
+  // Single-field updates, so entries written by others at the same time survive.
+  await store.update(CHATTER, chatterId, [
+    { path: ["discussion", key], value: { msg: text, userId: sender } },
+    { path: ["write", sender], value: stamp },
+    { path: ["updated"], value: stamp },
+  ]);
+  return key;
+}
+
+async function showChatter(cloud: LocalCloud, chatterId: string, follow: boolean, timeoutSeconds?: number): Promise<void> {
+  checkName("document id", chatterId);
+  const snapshot = await cloud.store.get(CHATTER, chatterId);
+  if (!snapshot.exists) throw new CloudError(CLOUD_ERROR_CODES.notFound, MESSAGES.noChatter(chatterId));
+  const printed = new Set<string>();
+  printEntries(discussionOf(snapshot.data), printed);
+  if (!follow) return;
+
+  await new Promise<void>((resolve, reject) => {
+    let unsubscribe: (() => void) | undefined;
+    // The store's poller does not hold the process open; this timer does, until the end.
+    const timer = timeoutSeconds ? setTimeout(finish, timeoutSeconds * 1000) : setInterval(() => undefined, 60_000);
+    process.once("SIGINT", finish);
+    function finish(error?: unknown): void {
+      clearTimeout(timer);
+      clearInterval(timer);
+      process.removeListener("SIGINT", finish);
+      unsubscribe?.();
+      if (error instanceof Error) reject(error);
+      else resolve();
+    }
+    cloud.store
+      .watch(
+        CHATTER,
+        [],
+        (changes) => {
+          for (const change of changes) {
+            if (change.id === chatterId && change.type !== "removed") printEntries(discussionOf(change.data), printed);
+          }
+        },
+        (error) => finish(error),
+      )
+      .then((stop) => {
+        unsubscribe = stop;
+      }, finish);
+  });
+}
+
+export function buildProgram(): Command {
+  const program = new Command("kestrin-local")
+    .description("Administer the embedded Kestrin store")
+    .option("--db <path>", "database file (default: the workstation's own)")
+    .showHelpAfterError(false);
+
+  let cloud: LocalCloud | undefined;
+  const open = async (command: Command): Promise<LocalCloud> => {
+    const path = (command.optsWithGlobals() as { db?: string }).db ?? (await defaultDbPath());
+    cloud = createLocalCloud(path);
+    return cloud;
+  };
+  const run =
+    <A extends unknown[]>(action: (...args: A) => Promise<void>) =>
+    async (...args: A): Promise<void> => {
+      try {
+        await action(...args);
+      } finally {
+        await cloud?.close();
+      }
+    };
+
+  const user = program.command("user").description("accounts");
+  user
+    .command("add <email>")
+    .description("add an account; prints its uid")
+    .option("--password <pw>", "the password (for local development; prefer --password-stdin)")
+    .option("--password-stdin", "read the password from standard input")
+    .option("--name <display name>", "display name")
+    .action(
+      run(async (email: string, options: { password?: string; passwordStdin?: boolean; name?: string }, command: Command) => {
+        if ((options.password === undefined) === !options.passwordStdin) throw usage(MESSAGES.passwordChoice);
+        const password = options.passwordStdin ? (await readStdin()).replace(/\r?\n$/, "") : options.password!;
+        const local = await open(command);
+        const created = await local.auth.createUser({ email, password, displayName: options.name ?? null });
+        printJson({ uid: created.uid });
+      }),
+    );
+
+  program
+    .command("seed <file>")
+    .description("load accounts and documents from a JSON seed file")
+    .action(
+      run(async (file: string, _options: unknown, command: Command) => {
+        let text: string;
+        try {
+          text = readFileSync(file, "utf8");
+        } catch (error) {
+          throw usage(`Cannot read ${file}: ${errText(error)}`);
+        }
+        const seed = checkSeed(parseJson(text, file));
+        printJson(await applySeed(await open(command), seed));
+      }),
+    );
+
+  const doc = program.command("doc").description("documents");
+  doc
+    .command("get <path>")
+    .description("print the fields of <collection>/<id>")
+    .action(
+      run(async (path: string, _options: unknown, command: Command) => {
+        const { collection, id } = parseDocumentPath(path);
+        const snapshot = await (await open(command)).store.get(collection, id);
+        if (!snapshot.exists) throw new CloudError(CLOUD_ERROR_CODES.notFound, MESSAGES.noDocument(path));
+        printJson(snapshot.data);
+      }),
+    );
+  doc
+    .command("set <path> <json>")
+    .description('overwrite <collection>/<id> with the JSON object given, or read from stdin with "-"')
+    .action(
+      run(async (path: string, json: string, _options: unknown, command: Command) => {
+        const { collection, id } = parseDocumentPath(path);
+        const text = json === "-" ? await readStdin() : json;
+        const data = cloneData(parseJson(text, json === "-" ? "standard input" : "the document"), "the document");
+        await (await open(command)).store.set(collection, id, data);
+      }),
+    );
+  doc
+    .command("list <collection>")
+    .description("print every document of a collection, by id")
+    .action(
+      run(async (collection: string, _options: unknown, command: Command) => {
+        checkName("collection", collection);
+        printJson(await (await open(command)).store.query(collection));
+      }),
+    );
+
+  const chatter = program.command("chatter").description("chatters");
+  chatter
+    .command("post <chatterId> <text...>")
+    .description("append a discussion entry; prints its key")
+    .requiredOption("--as <senderId>", "the sender's id")
+    .option("--create", "create the chatter when it is missing")
+    .option("--workspace <id>", "workspace of a created chatter")
+    .option("--org <id>", "organisation of a created chatter")
+    .option("--title <t>", "title of a created chatter")
+    .action(
+      run(async (chatterId: string, words: string[], options: PostOptions, command: Command) => {
+        printJson({ key: await postToChatter(await open(command), chatterId, words, options) });
+      }),
+    );
+  chatter
+    .command("show <chatterId>")
+    .description("print the discussion entries in key order, one JSON object a line")
+    .option("--follow", "keep printing new entries as they arrive")
+    .option("--timeout <s>", "with --follow, stop after this many seconds", positiveSeconds)
+    .action(
+      run(async (chatterId: string, options: { follow?: boolean; timeout?: number }, command: Command) => {
+        await showChatter(await open(command), chatterId, options.follow ?? false, options.timeout);
+      }),
+    );
+  return program;
+}
+
+/** Runs the command line; failures end as one line on stderr and exit code 1. */
+export async function main(argv: string[]): Promise<void> {
+  try {
+    await buildProgram().parseAsync(argv);
+  } catch (error) {
+    process.stderr.write(`kestrin-local: ${errText(error).replace(/\s*\n\s*/g, " ")}\n`);
+    process.exitCode = 1;
+  }
+}

@@ -1,0 +1,405 @@
+/**
+ * The embedded document store. Every write is one immediate transaction that also appends to the
+ * change log; live queries read that log, so a commit by any process on the same file reaches them.
+ */
+import { CLOUD_ERROR_CODES, CloudError } from "../ports.js";
+import type {
+  CloudChange,
+  CloudData,
+  CloudDocument,
+  CloudStore,
+  DocumentSnapshot,
+  FieldUpdate,
+  QueryFilter,
+  SetOptions,
+  Unsubscribe,
+} from "../ports.js";
+import {
+  applyUpdates,
+  checkFilters,
+  checkName,
+  checkUpdates,
+  cloneData,
+  deepEqual,
+  generateId,
+  matchesFilters,
+  mergeData,
+  parseData,
+} from "../values.js";
+import { toCloudError, type SqliteDatabase } from "./database.js";
+
+/** Every this many writes, log entries older than the last LOG_KEEP are dropped. */
+const PRUNE_EVERY = 1000;
+const LOG_KEEP = 10_000;
+const LOG_PAGE = 500;
+export const DEFAULT_POLL_MS = 25;
+export const PERMISSION_DENIED_MESSAGE = "Missing or insufficient permissions.";
+
+type CheckedFilters = ReturnType<typeof checkFilters>;
+
+interface Watcher {
+  collection: string;
+  filters: CheckedFilters;
+  /** The matching documents as this watcher last reported them. */
+  view: Map<string, CloudData>;
+  /** The last change-log entry this watcher has taken into account. */
+  cursor: number;
+  queue: CloudChange[][];
+  scheduled: boolean;
+  closed: boolean;
+  onNext: (changes: CloudChange[]) => void;
+  onError: (error: CloudError) => void;
+}
+
+interface LogRow {
+  seq: number;
+  collection: string;
+  id: string;
+  data: string | null;
+}
+
+export interface LocalStoreOptions {
+  /** False for ":memory:", where no other connection can write. */
+  shared: boolean;
+  pollMs: number;
+  /** Throws "permission-denied" when access is refused (nobody signed in, if so configured). */
+  checkAccess: () => void;
+  ensureOpen: () => void;
+}
+
+export class LocalStore implements CloudStore {
+  readonly #db: SqliteDatabase;
+  readonly #options: LocalStoreOptions;
+  readonly #watchers = new Set<Watcher>();
+  #pumpScheduled = false;
+  #poller: NodeJS.Timeout | null = null;
+  #dataVersion = 0;
+  #closed = false;
+  readonly #sql;
+
+  constructor(db: SqliteDatabase, options: LocalStoreOptions) {
+    this.#db = db;
+    this.#options = options;
+    this.#sql = {
+      getDoc: db.prepare<[string, string], { data: string }>("SELECT data FROM documents WHERE collection = ? AND id = ?"),
+      listDocs: db.prepare<[string], { id: string; data: string }>(
+        "SELECT id, data FROM documents WHERE collection = ? ORDER BY id",
+      ),
+      upsert: db.prepare<[string, string, string]>(
+        "INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data",
+      ),
+      deleteDoc: db.prepare<[string, string]>("DELETE FROM documents WHERE collection = ? AND id = ?"),
+      logChange: db.prepare<[string, string, string | null]>("INSERT INTO changes (collection, id, data) VALUES (?, ?, ?)"),
+      readLog: db.prepare<[number, number], LogRow>(
+        "SELECT seq, collection, id, data FROM changes WHERE seq > ? ORDER BY seq LIMIT ?",
+      ),
+      lastSeq: db.prepare<[], { seq: number }>(
+        "SELECT COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'changes'), 0) AS seq",
+      ),
+      pruneLog: db.prepare<[number]>("DELETE FROM changes WHERE seq <= ?"),
+      getMeta: db.prepare<[string], { value: number }>("SELECT value FROM meta WHERE key = ?"),
+      setMeta: db.prepare<[string, number]>(
+        "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = max(value, excluded.value)",
+      ),
+    };
+  }
+
+  async get(collection: string, id: string): Promise<DocumentSnapshot> {
+    this.#begin(collection, id);
+    const row = this.#run("Reading the document", () => this.#sql.getDoc.get(collection, id));
+    return row ? { exists: true, id, data: parseData(row.data) } : { exists: false, id, data: null };
+  }
+
+  async set(collection: string, id: string, data: CloudData, options: SetOptions = {}): Promise<void> {
+    this.#begin(collection, id);
+    const fields = cloneData(data);
+    this.#write(collection, id, (current) => (options.merge ? mergeData(current ?? {}, fields) : fields));
+  }
+
+  async update(collection: string, id: string, updates: readonly FieldUpdate[]): Promise<void> {
+    this.#begin(collection, id);
+    const checked = checkUpdates(updates);
+    this.#write(collection, id, (current) => {
+      if (!current) throw new CloudError(CLOUD_ERROR_CODES.notFound, `No document to update: ${collection}/${id}`);
+      return applyUpdates(current, checked);
+    });
+  }
+
+  async add(collection: string, data: CloudData): Promise<string> {
+    this.#begin(collection);
+    const fields = cloneData(data);
+    const id = generateId();
+    this.#write(collection, id, (current) => {
+      // 62^20 ids make a clash all but impossible; refuse rather than overwrite if one happens.
+      if (current) throw new CloudError(CLOUD_ERROR_CODES.alreadyExists, `Document already exists: ${collection}/${id}`);
+      return fields;
+    });
+    return id;
+  }
+
+  async delete(collection: string, id: string): Promise<void> {
+    this.#begin(collection, id);
+    this.#write(collection, id, () => null);
+  }
+
+  async query(collection: string, filters: readonly QueryFilter[] = []): Promise<CloudDocument[]> {
+    this.#begin(collection);
+    const checked = checkFilters(filters);
+    const rows = this.#run("Querying the collection", () => this.#sql.listDocs.all(collection));
+    const result: CloudDocument[] = [];
+    for (const row of rows) {
+      const data = parseData(row.data);
+      if (matchesFilters(data, checked)) result.push({ id: row.id, data });
+    }
+    return result;
+  }
+
+  async watch(
+    collection: string,
+    filters: readonly QueryFilter[],
+    onNext: (changes: CloudChange[]) => void,
+    onError: (error: CloudError) => void,
+  ): Promise<Unsubscribe> {
+    this.#begin(collection);
+    if (typeof onNext !== "function" || typeof onError !== "function") {
+      throw new CloudError(CLOUD_ERROR_CODES.invalidArgument, "A live query needs a change and an error callback");
+    }
+    const watcher: Watcher = {
+      collection,
+      filters: checkFilters(filters),
+      view: new Map(),
+      cursor: 0,
+      queue: [],
+      scheduled: false,
+      closed: false,
+      onNext,
+      onError,
+    };
+    // One read transaction, so the first delivery and the log position agree.
+    const initial = this.#run("Opening the live query", () =>
+      this.#db.transaction(() => {
+        watcher.cursor = this.#sql.lastSeq.get()!.seq;
+        return this.#snapshot(watcher);
+      })(),
+    );
+    watcher.view = new Map(initial.map((doc) => [doc.id, doc.data]));
+    this.#watchers.add(watcher);
+    this.#enqueue(
+      watcher,
+      initial.map((doc) => ({ type: "added", id: doc.id, data: cloneData(doc.data) })),
+      true,
+    );
+    this.#startPolling();
+    // Catches a commit of another process made between the snapshot and the poller's first look.
+    this.#schedulePump();
+    return () => this.#remove(watcher);
+  }
+
+  /** Resolves once every change committed by this process so far has been delivered. */
+  async whenIdle(): Promise<void> {
+    for (let round = 0; round < 10_000; round += 1) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      const busy = this.#pumpScheduled || [...this.#watchers].some((w) => w.scheduled || w.queue.length > 0);
+      if (!busy) return;
+    }
+  }
+
+  /** Ends live queries with an error, e.g. when access is withdrawn at sign-out. */
+  failWatchers(error: CloudError): void {
+    for (const watcher of [...this.#watchers]) this.#fail(watcher, error);
+  }
+
+  close(): void {
+    this.#closed = true;
+    this.#stopPolling();
+    for (const watcher of this.#watchers) {
+      watcher.closed = true;
+      watcher.queue = [];
+    }
+    this.#watchers.clear();
+  }
+
+  #begin(collection: string, id?: string): void {
+    this.#options.ensureOpen();
+    checkName("collection", collection);
+    if (id !== undefined) checkName("document id", id);
+    this.#options.checkAccess();
+  }
+
+  #run<T>(action: string, work: () => T): T {
+    try {
+      return work();
+    } catch (error) {
+      throw toCloudError(error, action);
+    }
+  }
+
+  /** One write: read, compute, store and log in one transaction; `null` from `next` deletes. */
+  #write(collection: string, id: string, next: (current: CloudData | null) => CloudData | null): void {
+    const changed = this.#run("Writing the document", () =>
+      this.#db.transaction(() => {
+        const row = this.#sql.getDoc.get(collection, id);
+        const result = next(row ? parseData(row.data) : null);
+        let text: string | null = null;
+        if (result === null) {
+          if (!row) return false;
+          this.#sql.deleteDoc.run(collection, id);
+        } else {
+          text = JSON.stringify(result);
+          this.#sql.upsert.run(collection, id, text);
+        }
+        const seq = Number(this.#sql.logChange.run(collection, id, text).lastInsertRowid);
+        if (seq % PRUNE_EVERY === 0 && seq > LOG_KEEP) {
+          this.#sql.pruneLog.run(seq - LOG_KEEP);
+          this.#sql.setMeta.run("pruned_through", seq - LOG_KEEP);
+        }
+        return true;
+      }).immediate(),
+    );
+    if (changed) this.#schedulePump();
+  }
+
+  #snapshot(watcher: Watcher): CloudDocument[] {
+    const matches: CloudDocument[] = [];
+    for (const row of this.#sql.listDocs.all(watcher.collection)) {
+      const data = parseData(row.data);
+      if (matchesFilters(data, watcher.filters)) matches.push({ id: row.id, data });
+    }
+    return matches;
+  }
+
+  #schedulePump(): void {
+    if (this.#pumpScheduled || this.#watchers.size === 0) return;
+    this.#pumpScheduled = true;
+    setImmediate(() => this.#pump());
+  }
+
+  /** Reads the change log past every watcher's cursor and queues one delivery per write. */
+  #pump(): void {
+    this.#pumpScheduled = false;
+    if (this.#closed || this.#watchers.size === 0) return;
+    const watchers = [...this.#watchers];
+    try {
+      this.#db.transaction(() => {
+        const prunedThrough = this.#sql.getMeta.get("pruned_through")?.value ?? 0;
+        for (const watcher of watchers) {
+          if (watcher.cursor < prunedThrough) this.#resync(watcher);
+        }
+        let from = Math.min(...watchers.map((w) => w.cursor));
+        for (;;) {
+          const rows = this.#sql.readLog.all(from, LOG_PAGE);
+          for (const row of rows) {
+            for (const watcher of watchers) {
+              if (watcher.closed || row.seq <= watcher.cursor) continue;
+              watcher.cursor = row.seq;
+              if (row.collection !== watcher.collection) continue;
+              const change = this.#diff(watcher, row.id, row.data === null ? null : parseData(row.data));
+              if (change) this.#enqueue(watcher, [change]);
+            }
+          }
+          if (rows.length < LOG_PAGE) break;
+          from = rows[rows.length - 1]!.seq;
+        }
+      })();
+    } catch (error) {
+      const failure = toCloudError(error, "Reading changes for a live query");
+      for (const watcher of watchers) this.#fail(watcher, failure);
+    }
+  }
+
+  /** After the log was pruned past a watcher, compares its view with the documents as they are. */
+  #resync(watcher: Watcher): void {
+    const current = this.#snapshot(watcher);
+    watcher.cursor = this.#sql.lastSeq.get()!.seq;
+    const changes: CloudChange[] = [];
+    const seen = new Set<string>();
+    for (const doc of current) {
+      seen.add(doc.id);
+      const change = this.#diff(watcher, doc.id, doc.data);
+      if (change) changes.push(change);
+    }
+    for (const id of [...watcher.view.keys()].sort()) {
+      if (!seen.has(id)) changes.push(this.#diff(watcher, id, null)!);
+    }
+    if (changes.length > 0) this.#enqueue(watcher, changes);
+  }
+
+  #diff(watcher: Watcher, id: string, after: CloudData | null): CloudChange | null {
+    const matches = after !== null && matchesFilters(after, watcher.filters);
+    const before = watcher.view.get(id);
+    if (before === undefined) {
+      if (!matches) return null;
+      watcher.view.set(id, after);
+      return { type: "added", id, data: cloneData(after) };
+    }
+    if (!matches) {
+      watcher.view.delete(id);
+      return { type: "removed", id, data: before };
+    }
+    if (deepEqual(before, after)) return null;
+    watcher.view.set(id, after);
+    return { type: "modified", id, data: cloneData(after) };
+  }
+
+  /** Deliveries run one per macrotask, never inside a writer's call, in the order queued. */
+  #enqueue(watcher: Watcher, changes: CloudChange[], first = false): void {
+    if (changes.length === 0 && !first) return;
+    watcher.queue.push(changes);
+    if (watcher.scheduled) return;
+    watcher.scheduled = true;
+    setImmediate(() => this.#flush(watcher));
+  }
+
+  #flush(watcher: Watcher): void {
+    watcher.scheduled = false;
+    if (watcher.closed) return;
+    const changes = watcher.queue.shift();
+    if (!changes) return;
+    if (watcher.queue.length > 0) {
+      watcher.scheduled = true;
+      setImmediate(() => this.#flush(watcher));
+    }
+    watcher.onNext(changes);
+  }
+
+  #fail(watcher: Watcher, error: CloudError): void {
+    if (watcher.closed) return;
+    this.#remove(watcher);
+    setImmediate(() => watcher.onError(error));
+  }
+
+  #remove(watcher: Watcher): void {
+    watcher.closed = true;
+    watcher.queue = [];
+    this.#watchers.delete(watcher);
+    if (this.#watchers.size === 0) this.#stopPolling();
+  }
+
+  #startPolling(): void {
+    if (!this.#options.shared || this.#poller || this.#closed) return;
+    this.#dataVersion = this.#readDataVersion();
+    this.#poller = setInterval(() => {
+      if (this.#closed) return;
+      try {
+        // data_version moves only when another connection commits; our own commits pump directly.
+        const version = this.#readDataVersion();
+        if (version !== this.#dataVersion) {
+          this.#dataVersion = version;
+          this.#pump();
+        }
+      } catch (error) {
+        this.failWatchers(toCloudError(error, "Watching the database"));
+      }
+    }, this.#options.pollMs);
+    this.#poller.unref();
+  }
+
+  #stopPolling(): void {
+    if (this.#poller) clearInterval(this.#poller);
+    this.#poller = null;
+  }
+
+  #readDataVersion(): number {
+    return this.#db.pragma("data_version", { simple: true }) as number;
+  }
+}
