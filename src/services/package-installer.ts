@@ -4,19 +4,18 @@
  * npm runs as a child process (argument list, no shell, a time limit) and reports progress as
  * `install-progress` events.
  */
-import { spawn, type ChildProcessByStdio } from "node:child_process";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
-import type { Readable } from "node:stream";
 import { configManager } from "../config/config-manager.js";
 import type { RuntimeSetting } from "../config/config-defaults.js";
 import { errText } from "../utils/errors.js";
 import {
   npmFinder,
   npmInvocation,
-  OutputCollector,
   ProbeError,
+  runChild,
+  type ChildRun,
   prependPath,
   pythonFinder,
   runProbe,
@@ -180,12 +179,7 @@ function configuredNodeRuntime(): RuntimeSetting | null {
   }
 }
 
-interface NpmRun {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-  timedOut: boolean;
-}
+type NpmRun = ChildRun;
 
 class SpawnFailure extends Error {}
 
@@ -490,61 +484,30 @@ export class MCPPackageInstaller extends EventEmitter {
   }
 
   /** Fails only when npm cannot be started; a failing or stalled npm answers its outcome. */
-  private runNpm(
+  private async runNpm(
     npmPath: string,
     args: string[],
     cwd: string,
     env: EnvRecord,
     on: { stdout?: (text: string) => void; stderr?: (text: string) => void } = {},
   ): Promise<NpmRun> {
-    return new Promise<NpmRun>((resolve, reject) => {
-      let child: ChildProcessByStdio<null, Readable, Readable>;
-      try {
-        const invocation = npmInvocation(npmPath, args, { platform: this.platform, exists: this.exists, execPath: this.execPath });
-        child = spawn(invocation.file, invocation.args, {
-          cwd,
-          env: env as NodeJS.ProcessEnv,
-          stdio: ["ignore", "pipe", "pipe"],
-          shell: false,
-          windowsHide: true,
-        });
-      } catch (error) {
-        reject(new SpawnFailure(errText(error)));
-        return;
-      }
-      const out = new OutputCollector();
-      const err = new OutputCollector();
-      let settled = false;
-      let timedOut = false;
-      const settle = (fn: () => void) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        fn();
-      };
-      const timer = setTimeout(() => {
-        timedOut = true;
-        child.kill("SIGKILL");
-      }, this.installTimeoutMs);
-      child.stdout.setEncoding("utf8");
-      child.stderr.setEncoding("utf8");
-      child.stdout.on("data", (text: string) => {
-        out.add(Buffer.from(text));
-        on.stdout?.(text);
+    let invocation: { file: string; args: string[] };
+    try {
+      invocation = npmInvocation(npmPath, args, { platform: this.platform, exists: this.exists, execPath: this.execPath });
+    } catch (error) {
+      throw new SpawnFailure(errText(error));
+    }
+    try {
+      return await runChild(invocation.file, invocation.args, {
+        cwd,
+        env,
+        timeoutMs: this.installTimeoutMs,
+        onStdout: on.stdout,
+        onStderr: on.stderr,
       });
-      child.stderr.on("data", (text: string) => {
-        err.add(Buffer.from(text));
-        on.stderr?.(text);
-      });
-      child.on("error", (error) => settle(() => reject(new SpawnFailure(errText(error)))));
-      child.on("exit", (code) => {
-        if (!timedOut) return;
-        child.stdout.destroy();
-        child.stderr.destroy();
-        settle(() => resolve({ code, stdout: out.text(), stderr: err.text(), timedOut }));
-      });
-      child.on("close", (code) => settle(() => resolve({ code, stdout: out.text(), stderr: err.text(), timedOut })));
-    });
+    } catch (error) {
+      throw new SpawnFailure(errText(error));
+    }
   }
 
   private runPython(file: string, args: string[]): Promise<ProbeOutput> {

@@ -64,9 +64,37 @@ export class ProbeError extends CodedError {
   }
 }
 
-export const runProbe: ProbeRunner = (file, args, options = {}) => {
-  const timeoutMs = options.timeoutMs ?? PROBE_TIMEOUT_MS;
-  return new Promise<ProbeOutput>((resolve, reject) => {
+export interface ChildRunOptions {
+  env?: EnvRecord;
+  cwd?: string;
+  timeoutMs: number;
+  /** Each chunk of output as it arrives, besides the capped copy kept for the outcome. */
+  onStdout?: (text: string) => void;
+  onStderr?: (text: string) => void;
+}
+
+export interface ChildRun {
+  code: number | null;
+  signal: string | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+}
+
+/** Thrown when the program cannot be started at all; every other outcome is a `ChildRun`. */
+export class SpawnError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "SpawnError";
+  }
+}
+
+/**
+ * Runs a program from an argument list (never a shell) with a time limit, after which the child is
+ * killed. Answers how it ended; fails only when it cannot be started.
+ */
+export function runChild(file: string, args: readonly string[], options: ChildRunOptions): Promise<ChildRun> {
+  return new Promise<ChildRun>((resolve, reject) => {
     let child: ChildProcessByStdio<null, Readable, Readable>;
     try {
       child = spawn(file, [...args], {
@@ -77,7 +105,7 @@ export const runProbe: ProbeRunner = (file, args, options = {}) => {
         windowsHide: true,
       });
     } catch (error) {
-      reject(new ProbeError(PROBE_ERROR.spawn, errText(error), "", "", { cause: error }));
+      reject(new SpawnError(errText(error), { cause: error }));
       return;
     }
     const out = new OutputCollector();
@@ -93,27 +121,40 @@ export const runProbe: ProbeRunner = (file, args, options = {}) => {
     const timer = setTimeout(() => {
       timedOut = true;
       child.kill("SIGKILL");
-    }, timeoutMs);
-    child.stdout.on("data", (chunk: Buffer) => out.add(chunk));
-    child.stderr.on("data", (chunk: Buffer) => err.add(chunk));
-    child.on("error", (error) => {
-      settle(() => reject(new ProbeError(PROBE_ERROR.spawn, errText(error), out.text(), err.text(), { cause: error })));
+    }, options.timeoutMs);
+    const outcome = (code: number | null, signal: string | null): ChildRun => ({ code, signal, stdout: out.text(), stderr: err.text(), timedOut });
+    child.stdout.on("data", (chunk: Buffer) => {
+      out.add(chunk);
+      options.onStdout?.(chunk.toString("utf8"));
     });
+    child.stderr.on("data", (chunk: Buffer) => {
+      err.add(chunk);
+      options.onStderr?.(chunk.toString("utf8"));
+    });
+    child.on("error", (error) => settle(() => reject(new SpawnError(errText(error), { cause: error }))));
     // After a kill, a grandchild may still hold the pipes open: settle on exit, not on close.
-    child.on("exit", () => {
+    child.on("exit", (code, signal) => {
       if (!timedOut) return;
       child.stdout.destroy();
       child.stderr.destroy();
-      settle(() => reject(new ProbeError(PROBE_ERROR.timeout, PROBE_TEXT.timeout(file, timeoutMs), out.text(), err.text())));
+      settle(() => resolve(outcome(code, signal)));
     });
-    child.on("close", (code, signal) => {
-      if (timedOut) return;
-      const stdout = out.text();
-      const stderr = err.text();
-      if (code === 0) settle(() => resolve({ stdout, stderr }));
-      else settle(() => reject(new ProbeError(PROBE_ERROR.exit, PROBE_TEXT.exit(file, code, signal, stderr), stdout, stderr)));
-    });
+    child.on("close", (code, signal) => settle(() => resolve(outcome(code, signal))));
   });
+}
+
+export const runProbe: ProbeRunner = async (file, args, options = {}) => {
+  const timeoutMs = options.timeoutMs ?? PROBE_TIMEOUT_MS;
+  let run: ChildRun;
+  try {
+    run = await runChild(file, args, { env: options.env, cwd: options.cwd, timeoutMs });
+  } catch (error) {
+    throw new ProbeError(PROBE_ERROR.spawn, errText(error), "", "", { cause: (error as Error).cause ?? error });
+  }
+  const { stdout, stderr } = run;
+  if (run.timedOut) throw new ProbeError(PROBE_ERROR.timeout, PROBE_TEXT.timeout(file, timeoutMs), stdout, stderr);
+  if (run.code !== 0) throw new ProbeError(PROBE_ERROR.exit, PROBE_TEXT.exit(file, run.code, run.signal, stderr), stdout, stderr);
+  return { stdout, stderr };
 };
 
 /** Keeps a child's output up to a cap. */
