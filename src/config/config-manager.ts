@@ -45,6 +45,7 @@ import {
   getAppDirectories,
 } from "../utils/directories.js";
 import { CodedError, errCode, errText } from "../utils/errors.js";
+import { fileExists } from "../utils/file-checks.js";
 import { logDebug, logError, logInfo, logWarn } from "../utils/logger.js";
 import { getProjectRoot } from "../dorvel/utils/project-paths.js";
 import {
@@ -246,16 +247,6 @@ function field(section: unknown, key: string): unknown {
   return section !== null && typeof section === "object" ? (section as Loose)[key] : undefined;
 }
 
-/** Missing means missing; any other stat failure counts as a file we must not replace. */
-function fileExists(p: string): boolean {
-  try {
-    fs.statSync(p);
-    return true;
-  } catch (error) {
-    const code = errCode(error);
-    return !(code === "ENOENT" || code === "ENOTDIR");
-  }
-}
 
 function runtimePaths(runtimes: unknown): [unknown, unknown] {
   return [field(field(runtimes, "node"), "path"), field(field(runtimes, "python"), "path")];

@@ -12,6 +12,7 @@ import { writeJsonAtomicSync } from "../utils/atomic-write.js";
 import { getDefaultConfigPath, resolveConfigPath } from "../utils/config-paths.js";
 import { MODELS_FILE } from "../utils/directories.js";
 import { CodedError, errCode, errText } from "../utils/errors.js";
+import { fileExists } from "../utils/file-checks.js";
 import { logDebug, logError, logInfo, logWarn } from "../utils/logger.js";
 
 export const LIBRARY_FILE = "library.json";
@@ -204,16 +205,6 @@ function isMap(value: unknown): value is Loose {
   return proto === Object.prototype || proto === null;
 }
 
-/** Missing means missing; any other stat failure counts as a file we must not replace. */
-function fileExists(p: string): boolean {
-  try {
-    fs.statSync(p);
-    return true;
-  } catch (error) {
-    const code = errCode(error);
-    return !(code === "ENOENT" || code === "ENOTDIR");
-  }
-}
 
 /** Own-property copy: an id such as "__proto__" stays a plain entry. */
 function toRecord<T>(entries: Map<string, T>): Record<string, T> {
