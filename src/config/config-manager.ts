@@ -44,7 +44,7 @@ import {
   VUDIRORADIZ_FILE,
   getAppDirectories,
 } from "../utils/directories.js";
-import { CodedError, errCode, errText } from "../utils/errors.js";
+import { CodedError, errText } from "../utils/errors.js";
 import { fileExists } from "../utils/file-checks.js";
 import { logDebug, logError, logInfo, logWarn } from "../utils/logger.js";
 import { getProjectRoot } from "../dorvel/utils/project-paths.js";

@@ -11,7 +11,7 @@ import type { CloudDocument, CloudStore } from "../platform/cloud/ports.js";
 import { writeJsonAtomicSync } from "../utils/atomic-write.js";
 import { getDefaultConfigPath, resolveConfigPath } from "../utils/config-paths.js";
 import { MODELS_FILE } from "../utils/directories.js";
-import { CodedError, errCode, errText } from "../utils/errors.js";
+import { CodedError, errText } from "../utils/errors.js";
 import { fileExists } from "../utils/file-checks.js";
 import { logDebug, logError, logInfo, logWarn } from "../utils/logger.js";
 
