@@ -15,7 +15,6 @@ vi.mock("../../utils/logger.js", () => ({
 import {
   createTaggedTool,
   ensureToolCompatibility,
-  evaluateArithmetic,
   exampleTools,
   fixMCPToolSchemas,
   getAllTags,
@@ -118,7 +117,7 @@ describe("tagged tools", () => {
     expect(await exampleTools[0]!.invoke(input)).toBe(expected);
   });
 
-  it.each(["2 +", "process.exit()", "1 / 0", "(1 + 2", "", "2 ** 3", "Math.PI"])("calculator refuses %j with an Error: text", async (input) => {
+  it.each(["2 +", "process.exit()", "1 / 0", "(1 + 2", "", "2 ** 3", "Math.PI", "1 +* 2"])("calculator refuses %j with an Error: text", async (input) => {
     expect(await exampleTools[0]!.invoke(input)).toMatch(/^Error: /);
   });
 
@@ -127,7 +126,6 @@ describe("tagged tools", () => {
     expect(await search!.invoke("cats")).toBe("Search results for: cats");
     expect(await reader!.invoke("/x/y")).toBe("Content of /x/y");
     expect(await summarizer!.invoke("a".repeat(150))).toBe(`Summary of: ${"a".repeat(100)}...`);
-    expect(() => evaluateArithmetic("1 +* 2")).toThrow();
   });
 });
 

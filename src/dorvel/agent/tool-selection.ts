@@ -9,6 +9,7 @@ import { isInteropZodSchema } from "@langchain/core/utils/types";
 import { z } from "zod";
 import { logError, logInfo, logWarn } from "../../utils/logger.js";
 import { errText } from "../../utils/errors.js";
+import { evaluateArithmetic } from "../../tools/arithmetic.js";
 
 /** Items: an exact tool name, or "#" and a tag (exact, case-sensitive). */
 export type ToolSelection = string[];
@@ -229,69 +230,7 @@ export function ensureToolCompatibility(tools: readonly StructuredToolInterface[
 }
 
 // ---------------------------------------------------------------------------------------------
-// Example tools
-
-class ExpressionError extends Error {}
-
-/**
- * Evaluates numbers, + - * / and parentheses with a small recursive-descent parser.
- * The input comes from a model, so nothing is ever handed to a code evaluator.
- */
-export function evaluateArithmetic(expression: string): number {
-  const text = expression;
-  let pos = 0;
-  const skip = () => {
-    while (pos < text.length && /\s/.test(text[pos]!)) pos++;
-  };
-  const peek = () => {
-    skip();
-    return text[pos];
-  };
-  const parseExpression = (): number => {
-    let value = parseTerm();
-    for (let op = peek(); op === "+" || op === "-"; op = peek()) {
-      pos++;
-      const right = parseTerm();
-      value = op === "+" ? value + right : value - right;
-    }
-    return value;
-  };
-  const parseTerm = (): number => {
-    let value = parseFactor();
-    for (let op = peek(); op === "*" || op === "/"; op = peek()) {
-      pos++;
-      const right = parseFactor();
-      if (op === "/" && right === 0) throw new ExpressionError("Division by zero");
-      value = op === "*" ? value * right : value / right;
-    }
-    return value;
-  };
-  const parseFactor = (): number => {
-    const ch = peek();
-    if (ch === "+" || ch === "-") {
-      pos++;
-      const value = parseFactor();
-      return ch === "-" ? -value : value;
-    }
-    if (ch === "(") {
-      pos++;
-      const value = parseExpression();
-      if (peek() !== ")") throw new ExpressionError("Missing closing parenthesis");
-      pos++;
-      return value;
-    }
-    const match = /^(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?/.exec(text.slice(pos));
-    if (!match) {
-      throw new ExpressionError(ch === undefined ? "Unexpected end of expression" : `Unexpected character '${ch}' at position ${pos + 1}`);
-    }
-    pos += match[0].length;
-    return Number(match[0]);
-  };
-  if (peek() === undefined) throw new ExpressionError("Empty expression");
-  const value = parseExpression();
-  if (peek() !== undefined) throw new ExpressionError(`Unexpected character '${text[pos]}' at position ${pos + 1}`);
-  return value;
-}
+// Example tools (the calculator uses our own arithmetic parser: its input comes from a model)
 
 export const exampleTools: TaggedTool[] = [
   createTaggedTool({

@@ -1,0 +1,313 @@
+/**
+ * One agent at run time: its definition, its MCP client and the graph built from them. It runs
+ * the graph under a conversation thread id of its own, and answers a chatter when the turn-taking
+ * rule gives it the turn, handing the claim and the reply to the caller's write-back callbacks.
+ */
+import type { BaseMessage } from "@langchain/core/messages";
+import type { RunnableConfig } from "@langchain/core/runnables";
+import { ChatterDefinition, ONLY_LAST_MESSAGE, type IdMap } from "../chatter/definition.js";
+import type { MCPClient } from "../../services/mcp-client.js";
+import type { MCPService } from "../../services/mcp-service.js";
+import { errText } from "../../utils/errors.js";
+import { logError, logInfo, logWarn } from "../../utils/logger.js";
+import { createAgentThreadId } from "../../utils/thread-id.js";
+import type { AgentDefinition } from "./agent-definition.js";
+import { createGraph, type AgentGraph, type GraphAgentDefinition, type GraphBuildDeps, type GraphStateValue } from "./graph.js";
+import { llmModelsConfig, toModelCatalogue, type ModelCatalogue } from "./models.js";
+import { shouldChatter, shouldSchedule, type TurnTakingDefinition, type TurnTakingDeps } from "./turn-taking.js";
+
+export type { GraphAgentDefinition } from "./graph.js";
+
+/** The run configuration `invoke` accepts; members other than the ones named pass through. */
+export interface AgentInvokeConfig {
+  thread_id?: string;
+  brenlowId?: string;
+  taskId?: string;
+  chatterId?: string;
+  organizationId?: string;
+  configurable?: Record<string, unknown>;
+  [member: string]: unknown;
+}
+
+export interface AgentInvokeState {
+  messages: BaseMessage[];
+}
+
+/** A write-back callback: the datastore handed in, the chatter and the agent's definition. */
+export type AgentChatterCallback<D> = (datastore: D, chatter: ChatterDefinition, definition: AgentDefinition) => Promise<void>;
+
+export interface AgentOptions {
+  /** What the graph build uses (tests: a tool resolver and context documents of their own). */
+  graphDeps?: Partial<GraphBuildDeps>;
+  turnTaking?: Partial<TurnTakingDeps>;
+  /** The clock of the reply's discussion key. */
+  now?: () => number;
+  createThreadId?: (organizationId: string, agentId: string, taskId?: string) => string;
+  console?: Pick<Console, "error">;
+}
+
+export const DEFAULT_ORGANIZATION = "default-org";
+export const HUMAN_USER_ID = "human";
+
+export const AGENT_MESSAGES = {
+  noDefinition: "Agent definition is required to create graph.",
+  notCreated: "Agent graph is not created. Call create() first.",
+  wrapperBug: (keys: string[]) => `[BUG] agent.create() received wrapper! Keys: ${keys.slice(0, 5).join(", ")}`,
+  noDefinitionForChatter: (name: string) => `Agent ${name} has no definition - cannot answer chatter`,
+  noDefinitionForSchedule: (name: string) => `Agent ${name} has no definition - cannot handle scheduled chatter`,
+  callbackReadFailed: (name: string, error: string) => `Error in callback_read for agent ${name}: ${error}`,
+  callbackWriteFailed: (name: string, error: string) => `Error in callback_write for agent ${name}: ${error}`,
+  processingChatter: (name: string, context: string) => `Agent ${name} processing chatter: ${context}`,
+  processingSchedule: (name: string, context: string) => `Agent ${name} processing schedule: ${context}`,
+  invokeChatterFailed: (name: string, error: string) => `Error invoking agent ${name} with chatter: ${error}`,
+  invokeScheduleFailed: (name: string, error: string) => `Error invoking agent ${name} with schedule: ${error}`,
+  response: (name: string, answer: string) => `Response from agent ${name}: ${answer}`,
+  schemaErrorHeading: (name: string) => `🚨 SCHEMA ERROR in agent ${name}`,
+} as const;
+
+function jsonText(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+function isWrapper(catalogue: Readonly<ModelCatalogue>): boolean {
+  return Object.hasOwn(catalogue, "type") || Object.hasOwn(catalogue, "models");
+}
+
+function schemaKind(schema: unknown): string {
+  if (schema === null || schema === undefined) return "none";
+  if (typeof schema === "object" && ("_zod" in schema || "_def" in schema)) return "zod";
+  return typeof schema === "object" ? "json" : typeof schema;
+}
+
+/** The plain record the graph is built from. */
+function graphRecord(definition: AgentDefinition): GraphAgentDefinition {
+  const record: GraphAgentDefinition = {
+    id: definition.id,
+    name: definition.name,
+    description: definition.description,
+    prompt: definition.prompt,
+    systemPrompt: definition.systemPrompt,
+  };
+  if (Array.isArray(definition.model)) record.model = definition.model;
+  return record;
+}
+
+export class Agent {
+  name: string;
+  mcpClient: MCPClient | null;
+  graph: AgentGraph | null = null;
+  definition: AgentDefinition;
+  mcpService?: MCPService;
+  readonly #options: AgentOptions;
+
+  constructor(
+    name: string,
+    mcpClient: MCPClient | null | undefined,
+    definition: AgentDefinition,
+    mcpService?: MCPService,
+    options: AgentOptions = {},
+  ) {
+    this.name = name;
+    this.mcpClient = mcpClient ?? null;
+    this.definition = definition;
+    if (mcpService !== undefined) this.mcpService = mcpService;
+    this.#options = options;
+  }
+
+  /** Builds (or rebuilds) the graph with the catalogue; a failed rebuild keeps the previous graph. */
+  async create(modelsList: Readonly<ModelCatalogue> = {}): Promise<AgentGraph> {
+    if (!this.definition) throw new Error(AGENT_MESSAGES.noDefinition);
+    const catalogue = modelsList ?? {};
+    if (isWrapper(catalogue)) logError(AGENT_MESSAGES.wrapperBug(Object.keys(catalogue)));
+    const graph = await createGraph(
+      graphRecord(this.definition),
+      this.mcpClient,
+      catalogue,
+      this.definition,
+      this.mcpService,
+      this.#options.graphDeps,
+    );
+    this.graph = graph;
+    return graph;
+  }
+
+  /** Runs the graph once on the messages under a thread of its own (or the one given). */
+  async invoke(state: AgentInvokeState, config: AgentInvokeConfig = {}): Promise<GraphStateValue> {
+    const graph = this.graph;
+    if (!graph) throw new Error(AGENT_MESSAGES.notCreated);
+    const threadId = typeof config.thread_id === "string" && config.thread_id !== "" ? config.thread_id : this.#newThreadId(config);
+    const configurable: Record<string, unknown> = { thread_id: threadId };
+    for (const member of ["brenlowId", "taskId", "chatterId"] as const) {
+      if (config[member] !== undefined) configurable[member] = config[member];
+    }
+    Object.assign(configurable, config.configurable ?? {});
+    const runConfig = { ...config, configurable } as RunnableConfig;
+    try {
+      return await graph.invoke(state, runConfig);
+    } catch (error) {
+      const message = errText(error);
+      if (message.includes("schema") || message.includes("validation")) await this.#reportSchemaError(error, state);
+      throw error;
+    } finally {
+      // Every run has its own thread and no run reads another's, so its checkpoints go with it.
+      await this.#dropThread(graph, configurable.thread_id);
+    }
+  }
+
+  /**
+   * Answers the chatter when the turn-taking rule gives this agent the turn. The chatter is
+   * changed in place (claim, reply). Answers the final state, or null when silent or failed.
+   */
+  async answerChatter<D>(
+    chatter: ChatterDefinition,
+    agents: IdMap<TurnTakingDefinition>,
+    config: AgentInvokeConfig = {},
+    datastore?: D | null,
+    callbackRead?: AgentChatterCallback<D>,
+    callbackWrite?: AgentChatterCallback<D>,
+  ): Promise<GraphStateValue | null> {
+    const definition = this.definition;
+    if (!definition) {
+      logWarn(AGENT_MESSAGES.noDefinitionForChatter(this.name));
+      return null;
+    }
+    // Called before anything is awaited: the rule sets the claim synchronously.
+    const context = await shouldChatter(definition.id, chatter, agents, this.#options.turnTaking);
+    if (context.messages.length === 0) return null;
+
+    if (datastore && callbackRead) {
+      try {
+        await callbackRead(datastore, chatter, definition);
+      } catch (error) {
+        logError(AGENT_MESSAGES.callbackReadFailed(this.name, errText(error)));
+      }
+    }
+
+    const runConfig: AgentInvokeConfig = { ...config, taskId: chatter.taskId, organizationId: definition.organizationId };
+    logInfo(AGENT_MESSAGES.processingChatter(this.name, jsonText(context)));
+    let result: GraphStateValue;
+    try {
+      // The rule's system texts stay out: the graph writes its own system prompt.
+      result = await this.invoke({ messages: context.messages }, runConfig);
+    } catch (error) {
+      // The claim stays, so the message is not answered by anyone else either.
+      logError(AGENT_MESSAGES.invokeChatterFailed(this.name, errText(error)));
+      return null;
+    }
+    if (datastore) await this.#appendReply(chatter, result, datastore, callbackWrite);
+    logInfo(AGENT_MESSAGES.response(this.name, jsonText(result)));
+    return result;
+  }
+
+  /** The schedule-driven twin of `answerChatter`: no claim and no read callback. */
+  async scheduleChatter<D>(
+    chatter: ChatterDefinition,
+    agents: IdMap<TurnTakingDefinition>,
+    config: AgentInvokeConfig = {},
+    datastore?: D | null,
+    _callbackRead?: AgentChatterCallback<D>,
+    callbackWrite?: AgentChatterCallback<D>,
+  ): Promise<GraphStateValue | null> {
+    const definition = this.definition;
+    if (!definition) {
+      logWarn(AGENT_MESSAGES.noDefinitionForSchedule(this.name));
+      return null;
+    }
+    const context = await shouldSchedule(definition.id, chatter, agents, this.#options.turnTaking);
+    if (context.messages.length === 0) return null;
+    const runConfig: AgentInvokeConfig = { ...config, taskId: chatter.taskId, organizationId: definition.organizationId };
+    logInfo(AGENT_MESSAGES.processingSchedule(this.name, jsonText(context)));
+    let result: GraphStateValue;
+    try {
+      result = await this.invoke({ messages: context.messages }, runConfig);
+    } catch (error) {
+      logError(AGENT_MESSAGES.invokeScheduleFailed(this.name, errText(error)));
+      return null;
+    }
+    if (datastore) await this.#appendReply(chatter, result, datastore, callbackWrite);
+    logInfo(AGENT_MESSAGES.response(this.name, jsonText(result)));
+    return result;
+  }
+
+  async #appendReply<D>(
+    chatter: ChatterDefinition,
+    result: GraphStateValue,
+    datastore: D,
+    callbackWrite: AgentChatterCallback<D> | undefined,
+  ): Promise<void> {
+    ChatterDefinition.appendAgentContextMessages(
+      chatter,
+      result?.messages ?? [],
+      this.definition.id,
+      HUMAN_USER_ID,
+      ONLY_LAST_MESSAGE,
+      this.#options.now ?? Date.now,
+    );
+    if (!callbackWrite) return;
+    try {
+      await callbackWrite(datastore, chatter, this.definition);
+    } catch (error) {
+      logError(AGENT_MESSAGES.callbackWriteFailed(this.name, errText(error)));
+    }
+  }
+
+  #newThreadId(config: AgentInvokeConfig): string {
+    const organization =
+      this.definition?.organizationId ||
+      (typeof config.organizationId === "string" && config.organizationId !== "" ? config.organizationId : DEFAULT_ORGANIZATION);
+    const taskId = typeof config.taskId === "string" && config.taskId !== "" ? config.taskId : undefined;
+    const make = this.#options.createThreadId ?? createAgentThreadId;
+    return make(organization, this.definition?.id, taskId);
+  }
+
+  async #dropThread(graph: AgentGraph, threadId: unknown): Promise<void> {
+    const saver = graph.checkpointer as { deleteThread?: (id: string) => Promise<void> } | undefined;
+    if (typeof threadId !== "string" || typeof saver?.deleteThread !== "function") return;
+    try {
+      await saver.deleteThread(threadId);
+    } catch {
+      // Only memory is at stake; the run's own outcome is what the caller needs.
+    }
+  }
+
+  async #reportSchemaError(error: unknown, state: AgentInvokeState): Promise<void> {
+    const out = this.#options.console ?? console;
+    const lines: unknown[][] = [
+      [AGENT_MESSAGES.schemaErrorHeading(this.name)],
+      ["Error message:", errText(error)],
+      ["Error:", error],
+      ["Agent tools:", jsonText(this.definition?.tools ?? {})],
+      ["Has MCP client:", this.mcpClient !== null],
+      ["State:", jsonText(state)],
+    ];
+    if (this.mcpClient) {
+      try {
+        const tools = await this.mcpClient.getTools();
+        lines.push([
+          "MCP tools:",
+          jsonText(tools.map((tool) => ({ name: tool.name, description: tool.description, schema: schemaKind(tool.schema) }))),
+        ]);
+      } catch (listError) {
+        lines.push(["Could not list MCP tools:", errText(listError)]);
+      }
+    }
+    for (const line of lines) out.error(...line);
+  }
+}
+
+/** A new agent with its graph built, outside the registry, from the project folder's catalogue. */
+export async function createAgent(
+  agentName: string,
+  mcpClient: MCPClient | null | undefined,
+  definition: AgentDefinition,
+  mcpService?: MCPService,
+  options: AgentOptions = {},
+): Promise<Agent> {
+  const agent = new Agent(agentName, mcpClient, definition, mcpService, options);
+  await agent.create(toModelCatalogue(llmModelsConfig()));
+  return agent;
+}
