@@ -1,0 +1,84 @@
+/**
+ * The HTTP application: one request pipeline holding the guards, the body parsers, the
+ * documentation page and document, the `/api` router, the health route, the root document and the
+ * final error handler. Built by `createApp` from the services its handlers call, so the start-up
+ * passes the real ones and tests pass fakes.
+ */
+import express, { type Express } from "express";
+import type { EnvRecord } from "./config/app-config.js";
+import { docsPageHandlers, getSwaggerSpec, type OpenApiDocument } from "./config/swagger.js";
+import { createApiController } from "./controllers/api-controller.js";
+import type { ApiDeps } from "./controllers/deps.js";
+import { defaultBody, formBody, jsonBody, refuseForbiddenMembers } from "./middleware/body.js";
+import { createCors, ownOrigins } from "./middleware/cors.js";
+import { createErrorHandler } from "./middleware/error-handler.js";
+import { createHostCheck, type ListenAddress } from "./middleware/host-check.js";
+import { createTokenGuard } from "./middleware/token-guard.js";
+import { createApiRouter } from "./routes/api-router.js";
+import { API_PREFIX } from "./routes/route-table.js";
+
+export type { ApiDeps } from "./controllers/deps.js";
+export type { ListenAddress } from "./middleware/host-check.js";
+
+export const HEALTH_SERVICE = "brenlow-server-service";
+export const ROOT_MESSAGE = "Brenlow Vudiroradiz API";
+
+export interface AppOptions extends ApiDeps {
+  /** The per-install API token every `/api` route but the status route asks for. */
+  apiToken: string;
+  /** The configured listen address: the names and port this server answers to. */
+  listen: ListenAddress;
+  /** The OpenAPI document; by default the built file, else generated. */
+  swaggerSpec?: OpenApiDocument;
+  /** Further page origins allowed to call the API across origins (the desktop window's page). */
+  extraOrigins?: readonly string[];
+  /** Read by the error handler at each error. */
+  env?: EnvRecord;
+}
+
+export function createApp(options: AppOptions): Express {
+  const swaggerSpec = options.swaggerSpec ?? getSwaggerSpec({ host: options.listen.host, port: options.listen.port, env: options.env });
+  const controller = createApiController(options);
+  const now = options.now ?? (() => new Date());
+
+  const app = express();
+  app.disable("x-powered-by");
+  // The root document's links take the connection's own scheme, never a proxy's header.
+  app.set("trust proxy", false);
+
+  app.use(createHostCheck(options.listen));
+  app.use(createCors({ origins: [...ownOrigins(options.listen), ...(options.extraOrigins ?? [])] }));
+  app.use(API_PREFIX, createTokenGuard(options.apiToken));
+  app.use(jsonBody());
+  app.use(formBody());
+  app.use(defaultBody());
+  app.use(refuseForbiddenMembers());
+
+  app.use("/api-docs", ...docsPageHandlers(swaggerSpec));
+  const documentBody = JSON.stringify(swaggerSpec);
+  app.get("/api-docs.json", (_req, res) => {
+    // Written by hand so the type stays exactly "application/json", without a charset suffix.
+    res.status(200).setHeader("Content-Type", "application/json");
+    res.setHeader("Content-Length", Buffer.byteLength(documentBody));
+    res.end(documentBody);
+  });
+
+  app.use(API_PREFIX, createApiRouter(controller));
+
+  app.get("/health", (_req, res) => {
+    res.json({ status: "healthy", timestamp: now().toISOString(), service: HEALTH_SERVICE });
+  });
+
+  app.get("/", (req, res) => {
+    const base = `${req.protocol}://${req.get("host") ?? ""}`;
+    res.json({
+      message: ROOT_MESSAGE,
+      documentation: `${base}/api-docs`,
+      status: `${base}${API_PREFIX}/status`,
+      health: `${base}/health`,
+    });
+  });
+
+  app.use(createErrorHandler({ env: options.env, console: options.console }));
+  return app;
+}

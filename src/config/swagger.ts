@@ -1,0 +1,205 @@
+/**
+ * The OpenAPI document of the HTTP API and its documentation page. The document is generated from
+ * the route table and the typed fragments beside each route group; the build saves it as
+ * `swagger.json`, and at run time that file is preferred, with its servers set to this process's
+ * address.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { RequestHandler } from "express";
+import swaggerUi from "swagger-ui-express";
+import type { EnvRecord } from "./app-config.js";
+import { APP_CONFIG } from "./app-config.js";
+import { getDesktopShell } from "../platform/shell/index.js";
+import { writeJsonAtomicSync } from "../utils/atomic-write.js";
+import { API_ROUTES, openApiPath, pathParameters, type HttpMethod } from "../routes/route-table.js";
+import {
+  API_CONTACT,
+  API_DESCRIPTION,
+  API_TAGS,
+  API_TITLE,
+  COMPONENT_SCHEMAS,
+  HEALTH_OPERATION_PATH,
+  HEALTH_SUMMARY,
+  OPENAPI_VERSION,
+  OPERATION_DOCS,
+  SECURITY_SCHEMES,
+  type OperationDoc,
+  type ParameterDoc,
+} from "../routes/openapi/index.js";
+
+export const SWAGGER_FILE = "swagger.json";
+export const DEFAULT_DOC_HOST = "127.0.0.1";
+export const DEFAULT_DOC_PORT = 3021;
+/** The one optional path segment of the table, the task view key, defaults to the notes view. */
+const OPTIONAL_SEGMENT_DEFAULT = "notes";
+
+export const SWAGGER_TEXT = {
+  loadingContext: (context: Record<string, unknown>) => `Swagger loading context: ${JSON.stringify(context)}`,
+  loadingStatic: (file: string) => `Loading static swagger.json from: ${file}`,
+  staticNotFound: "Static swagger.json not found, falling back to dynamic generation",
+  staticLoadFailed: "Error loading static swagger.json:",
+  notADocument: "the file does not hold a JSON object",
+  notBuilt: "Not implemented yet",
+} as const;
+
+export const DOCS_PAGE_OPTIONS = {
+  customSiteTitle: "Brenlow Server API Documentation",
+  customCss: ".swagger-ui .topbar { display: none }",
+  swaggerOptions: { persistAuthorization: true, tryItOutEnabled: true },
+} as const;
+
+export interface ServerEntry {
+  url: string;
+  description: string;
+}
+
+export interface OpenApiDocument {
+  openapi: string;
+  info: Record<string, unknown>;
+  servers?: ServerEntry[];
+  components: { securitySchemes: Record<string, unknown>; schemas: Record<string, unknown> };
+  security: Record<string, string[]>[];
+  tags: { name: string; description: string }[];
+  paths: Record<string, Partial<Record<HttpMethod, Record<string, unknown>>>>;
+  [member: string]: unknown;
+}
+
+/** "0.0.0.0" is no address a browser can open; the document shows "localhost" for it. */
+function shownHost(host: string): string {
+  return host === "0.0.0.0" ? "localhost" : host;
+}
+
+/** The two servers every served document names. */
+export function primaryServers(host: string, port: number): ServerEntry[] {
+  const shown = shownHost(host);
+  return [
+    { url: `http://${shown}:${port}`, description: "HTTP server" },
+    { url: `https://${shown}:${port}`, description: "HTTPS server (if behind reverse proxy)" },
+  ];
+}
+
+function generatedServers(host: string, port: number): ServerEntry[] {
+  const servers = primaryServers(host, port);
+  if (host === "0.0.0.0") {
+    servers.push(
+      { url: `http://127.0.0.1:${port}`, description: "Alternative HTTP localhost" },
+      { url: `https://127.0.0.1:${port}`, description: "Alternative HTTPS localhost" },
+    );
+  }
+  return servers;
+}
+
+function declaredPathParameters(routePath: string): ParameterDoc[] {
+  return pathParameters(routePath).map(({ name, required }) => ({
+    in: "path",
+    name,
+    required,
+    schema: required ? { type: "string" } : { type: "string", default: OPTIONAL_SEGMENT_DEFAULT },
+  }));
+}
+
+function operation(tag: string, summary: string, doc: OperationDoc | undefined, parameters: ParameterDoc[]): Record<string, unknown> {
+  const op: Record<string, unknown> = { summary, tags: [tag] };
+  if (doc?.description) op.description = doc.description;
+  const params = doc?.parameters ?? parameters;
+  if (params.length > 0) op.parameters = params;
+  if (doc?.requestBody) op.requestBody = doc.requestBody;
+  op.responses = doc?.responses ?? { "501": { description: SWAGGER_TEXT.notBuilt } };
+  if (doc?.security) op.security = doc.security;
+  return op;
+}
+
+function buildPaths(): OpenApiDocument["paths"] {
+  const paths: OpenApiDocument["paths"] = {};
+  const add = (key: string, method: HttpMethod, op: Record<string, unknown>) => {
+    paths[key] = { ...paths[key], [method]: op };
+  };
+  for (const route of API_ROUTES) {
+    add(openApiPath(route.path), route.method, operation(route.tag, route.summary, OPERATION_DOCS[route.handler], declaredPathParameters(route.path)));
+  }
+  add(HEALTH_OPERATION_PATH, "get", operation("Status", HEALTH_SUMMARY, OPERATION_DOCS.health, []));
+  return paths;
+}
+
+/** The generated document; servers from the given host and port, else the defaults. */
+export function createSwaggerSpec(customHost?: string, customPort?: number): OpenApiDocument {
+  const host = customHost || DEFAULT_DOC_HOST;
+  const port = customPort ?? DEFAULT_DOC_PORT;
+  return {
+    openapi: OPENAPI_VERSION,
+    info: { title: API_TITLE, version: APP_CONFIG.version, description: API_DESCRIPTION, contact: { ...API_CONTACT } },
+    servers: generatedServers(host, port),
+    components: { securitySchemes: structuredClone(SECURITY_SCHEMES), schemas: structuredClone(COMPONENT_SCHEMAS) },
+    // Every operation needs the API token unless it says otherwise; the page's "Authorize" sends it.
+    security: [{ bearerAuth: [] }],
+    tags: API_TAGS.map((tag) => ({ ...tag })),
+    paths: buildPaths(),
+  };
+}
+
+/** Where a built `swagger.json` may lie, in the order they are tried. */
+export function swaggerCandidatePaths(moduleDir: string = path.dirname(fileURLToPath(import.meta.url)), cwd: string = process.cwd()): string[] {
+  return [
+    path.join(moduleDir, "..", "..", SWAGGER_FILE),
+    path.join(moduleDir, SWAGGER_FILE),
+    path.join(cwd, "dist", SWAGGER_FILE),
+    path.join(cwd, SWAGGER_FILE),
+  ];
+}
+
+export interface SwaggerLoadOptions {
+  host?: string;
+  port?: number;
+  candidates?: readonly string[];
+  env?: EnvRecord;
+  console?: Pick<Console, "log" | "warn" | "error">;
+}
+
+/** The document to serve: the first built file found, else a generated one. */
+export function getSwaggerSpec(options: SwaggerLoadOptions = {}): OpenApiDocument {
+  const host = options.host || DEFAULT_DOC_HOST;
+  const port = options.port ?? DEFAULT_DOC_PORT;
+  const env = options.env ?? process.env;
+  const out = options.console ?? console;
+  const candidates = options.candidates ?? swaggerCandidatePaths();
+  const moduleFile = fileURLToPath(import.meta.url);
+  out.log(
+    SWAGGER_TEXT.loadingContext({
+      appEnv: env.APP_ENV ?? null,
+      desktopMode: env.DESKTOP_MODE === "true",
+      packaged: getDesktopShell()?.isPackaged ?? false,
+      buildOutput: moduleFile.split(path.sep).includes("dist"),
+    }),
+  );
+
+  const file = candidates.find((candidate) => fs.existsSync(candidate));
+  if (file === undefined) {
+    out.warn(SWAGGER_TEXT.staticNotFound);
+    return createSwaggerSpec(host, port);
+  }
+  try {
+    out.log(SWAGGER_TEXT.loadingStatic(file));
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
+    if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) throw new Error(SWAGGER_TEXT.notADocument);
+    const document = parsed as OpenApiDocument;
+    if (document.servers !== undefined) document.servers = primaryServers(host, port);
+    return document;
+  } catch (error) {
+    out.error(SWAGGER_TEXT.staticLoadFailed, error);
+    return createSwaggerSpec(host, port);
+  }
+}
+
+/** Writes the generated document; the build calls this so the static file is never stale. */
+export function writeSwaggerFile(file: string, document: OpenApiDocument = createSwaggerSpec()): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  writeJsonAtomicSync(file, document);
+}
+
+/** The documentation page for `document`: its assets and its page, each app serving its own document. */
+export function docsPageHandlers(document: OpenApiDocument): RequestHandler[] {
+  const options = structuredClone(DOCS_PAGE_OPTIONS) as swaggerUi.SwaggerUiOptions;
+  return [...swaggerUi.serveFiles(document, options), swaggerUi.setup(document, options)];
+}

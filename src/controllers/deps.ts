@@ -1,0 +1,185 @@
+/**
+ * What the API handlers use of the services, as narrow interfaces. The server start-up passes the
+ * real singletons; tests pass fakes and the embedded store.
+ */
+import type { ModelCatalogue, ModelConfig } from "../dorvel/agent/models.js";
+
+/** A map by id: a `Map`, or a plain record (looked up by own properties only). */
+export type IdMap<T> = ReadonlyMap<string, T> | Readonly<Record<string, T>>;
+
+export function idEntries<T>(map: IdMap<T> | null | undefined): [string, T][] {
+  if (!map) return [];
+  return map instanceof Map ? [...map.entries()] : Object.entries(map as Record<string, T>);
+}
+
+export function idGet<T>(map: IdMap<T> | null | undefined, id: string): T | undefined {
+  if (!map) return undefined;
+  if (map instanceof Map) return map.get(id);
+  const record = map as Readonly<Record<string, T>>;
+  return Object.hasOwn(record, id) ? record[id] : undefined;
+}
+
+export function idHas(map: IdMap<unknown> | null | undefined, id: string): boolean {
+  if (!map) return false;
+  return map instanceof Map ? map.has(id) : Object.hasOwn(map, id);
+}
+
+export function idSize(map: IdMap<unknown> | null | undefined): number {
+  if (!map) return 0;
+  return map instanceof Map ? map.size : Object.keys(map).length;
+}
+
+/** The `kestrin` settings the handlers read. */
+export interface KestrinSettings {
+  managed_workspace?: string;
+  managed_organization?: string;
+  managed_user_email?: string;
+  [key: string]: unknown;
+}
+
+export interface SettingsPort {
+  /** Throws before the configuration store is initialised. */
+  getKestrin(): KestrinSettings;
+}
+
+export interface SignedInUser {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+}
+
+export interface SignInProfile {
+  organizationId: string;
+  [key: string]: unknown;
+}
+
+export interface SignInPort {
+  signInUserWithProfile(email: string, password: string): Promise<{ user: SignedInUser; profile: SignInProfile }>;
+  signOutUser(): Promise<void>;
+}
+
+export interface AgentStats {
+  initialized: boolean;
+  /** "none" when the service has no organisation. */
+  organizationId: string;
+  loadedAgentCount: number;
+  loadedAgentIds: string[];
+  totalDefinitions: number;
+}
+
+export interface AgentServicePort {
+  isInitialized(): boolean;
+  getStats(): AgentStats;
+  /** The service's own register of agents it built; "loaded" in every answer means held here. */
+  getLoadedAgents(): IdMap<unknown>;
+  initializeForOrganization(organizationId: string): Promise<void>;
+}
+
+/** The fields of an agent definition the handlers read, in the definition's own order. */
+export interface AgentDefinitionView {
+  alias?: string;
+  name?: string;
+  createdAt?: unknown;
+  id?: string;
+  imageURL?: string;
+  motivation?: string;
+  description?: string;
+  organizationId?: string;
+  systemPrompt?: string;
+  prompt?: string;
+  language?: string;
+  workspaces?: unknown;
+  tools?: Record<string, string[]> | null;
+  model?: readonly string[] | null;
+  roles?: unknown;
+  read?: unknown;
+  write?: unknown;
+  metadata?: unknown;
+  contextAwareness?: unknown;
+}
+
+export const AGENT_DEFINITION_FIELDS = [
+  "alias",
+  "name",
+  "createdAt",
+  "id",
+  "imageURL",
+  "motivation",
+  "description",
+  "organizationId",
+  "systemPrompt",
+  "prompt",
+  "language",
+  "workspaces",
+  "tools",
+  "model",
+  "roles",
+  "read",
+  "write",
+  "metadata",
+  "contextAwareness",
+] as const satisfies readonly (keyof AgentDefinitionView)[];
+
+/** The process-wide agent registry. */
+export interface AgentFactoryPort {
+  getAgentDefinitions(): IdMap<AgentDefinitionView>;
+  getAgent(id: string, createIfMissing?: boolean): Promise<unknown>;
+  refreshAgentDefinitions(): Promise<boolean>;
+  /** The cache of built agents; the reload route drops one entry. */
+  readonly agents: Map<string, unknown> | Record<string, unknown>;
+}
+
+export interface ModelsPort {
+  /** The live model cache. */
+  readonly modelsList: Readonly<ModelCatalogue>;
+  llmModelsAvailable(catalogue: Readonly<ModelCatalogue>): Promise<ModelCatalogue>;
+  resolveAgentModel(definition: { model?: readonly string[] | null }, catalogue: Readonly<ModelCatalogue>): [string, ModelConfig];
+}
+
+export interface WorkspaceServicePort {
+  /** The workstation id in use, or nothing before registration. */
+  getVudiroradizId(): string | null | undefined;
+}
+
+export interface ServerTool {
+  name: string;
+  server: string;
+  description?: string;
+}
+
+export interface McpServicePort {
+  isInitialized(): boolean;
+  listServers(): IdMap<unknown>;
+  /** The default client, or null; throws before the service started. */
+  getClient(): unknown;
+  getToolsFromServers(names: string[]): Promise<{ tools: ServerTool[]; serverStatus?: Record<string, unknown> }>;
+}
+
+export interface ApiLogger {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
+  debug(message: string): void;
+}
+
+/** Every service the handlers call; `createApiController` takes exactly these. */
+export interface ApiDeps {
+  config: SettingsPort;
+  auth: SignInPort;
+  /** The start-up's managed-mode check: a no-op outside managed mode, else throws on a foreign account. */
+  validateManagedMode(email: string | null | undefined): void;
+  agentService: AgentServicePort;
+  getAgentFactory(): AgentFactoryPort;
+  models: ModelsPort;
+  workspaceService: WorkspaceServicePort;
+  mcpService: McpServicePort;
+  logger?: ApiLogger;
+  /** A line for the window's log only. */
+  uiLogInfo?(message: string, category?: string): void;
+  /** Where the console lines of the handlers go. */
+  console?: Pick<Console, "log" | "warn" | "error">;
+  now?: () => Date;
+}
+
+/** `ApiDeps` with the optional members filled in. */
+export type ResolvedApiDeps = Required<ApiDeps>;

@@ -1,0 +1,17 @@
+/** The shape of one API handler and of a group of them. */
+import type { Request, Response } from "express";
+import type { HandlerName } from "../routes/route-table.js";
+
+export type ApiHandler = (req: Request, res: Response) => void | Promise<void>;
+
+export type HandlerGroup = Partial<Record<HandlerName, ApiHandler>>;
+
+/** A path parameter as one text (the router guarantees it is present). */
+export function param(req: Request, name: string): string {
+  const value = (req.params as Record<string, unknown>)[name];
+  return typeof value === "string" ? value : String(value ?? "");
+}
+
+export function nonEmptyText(value: unknown): value is string {
+  return typeof value === "string" && value !== "";
+}

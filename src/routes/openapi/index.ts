@@ -1,0 +1,14 @@
+/** Every route group's OpenAPI fragments, merged. A route without one is documented as not built yet. */
+import { SESSION_OPERATIONS } from "./session-docs.js";
+import type { OperationDocs } from "./types.js";
+import { HEALTH_OPERATIONS, WORKSPACE_OPERATIONS } from "./workspace-docs.js";
+
+export const OPERATION_DOCS: OperationDocs = {
+  ...SESSION_OPERATIONS,
+  ...WORKSPACE_OPERATIONS,
+  ...HEALTH_OPERATIONS,
+};
+
+export * from "./types.js";
+export { HEALTH_OPERATION_PATH, HEALTH_SUMMARY } from "./workspace-docs.js";
+export { API_CONTACT, API_DESCRIPTION, API_TAGS, API_TITLE, COMPONENT_SCHEMAS, OPENAPI_VERSION, SECURITY_SCHEMES } from "./frame.js";

@@ -1,0 +1,281 @@
+/**
+ * Small fakes of the services the HTTP handlers call, a recording console and logger, the
+ * embedded store with a local account behind the real sign-in functions, and a builder of the
+ * application over all of them.
+ */
+import { createApp, type AppOptions } from "../../src/app.js";
+import { createSwaggerSpec } from "../../src/config/swagger.js";
+import type {
+  AgentDefinitionView,
+  AgentFactoryPort,
+  AgentServicePort,
+  AgentStats,
+  ApiDeps,
+  ApiLogger,
+  McpServicePort,
+  ModelsPort,
+  ServerTool,
+  SettingsPort,
+  KestrinSettings,
+} from "../../src/controllers/deps.js";
+import type { ModelCatalogue, ModelConfig } from "../../src/dorvel/agent/models.js";
+import { createLocalCloud, type LocalCloud } from "../../src/platform/cloud/local/index.js";
+import { createAuthService, type AuthService } from "../../src/services/auth-service.js";
+import { FirestoreService } from "../../src/services/firestore-service.js";
+
+export const HTTP_TEST_TOKEN = "0123456789abcdef0123456789abcdef0123456789abcdef0123456789abcdef";
+export const HTTP_TEST_LISTEN = Object.freeze({ host: "127.0.0.1", port: 3021 });
+export const HTTP_TEST_NOW = new Date("2024-05-06T07:08:09.123Z");
+export const AUTH_HEADER = Object.freeze({ Authorization: `Bearer ${HTTP_TEST_TOKEN}` });
+
+export class RecordingLines implements ApiLogger {
+  readonly lines: { level: string; message: string }[] = [];
+  private add(level: string, parts: unknown[]): void {
+    this.lines.push({ level, message: parts.map((part) => (part instanceof Error ? part.message : String(part))).join(" ") });
+  }
+  info = (...parts: unknown[]) => this.add("info", parts);
+  warn = (...parts: unknown[]) => this.add("warn", parts);
+  error = (...parts: unknown[]) => this.add("error", parts);
+  debug = (...parts: unknown[]) => this.add("debug", parts);
+  log = (...parts: unknown[]) => this.add("log", parts);
+  messages(level?: string): string[] {
+    return this.lines.filter((line) => !level || line.level === level).map((line) => line.message);
+  }
+}
+
+export class FakeSettings implements SettingsPort {
+  kestrin: KestrinSettings = {};
+  failure: Error | null = null;
+  getKestrin(): KestrinSettings {
+    if (this.failure) throw this.failure;
+    return this.kestrin;
+  }
+}
+
+export class FakeAgentService implements AgentServicePort {
+  initialized = false;
+  organizationId: string | null = null;
+  loaded = new Map<string, unknown>();
+  totalDefinitions = 0;
+  initFailure: Error | null = null;
+  readonly initCalls: string[] = [];
+
+  isInitialized(): boolean {
+    return this.initialized;
+  }
+  getStats(): AgentStats & { mcpToolsAvailable: number } {
+    return {
+      initialized: this.initialized,
+      organizationId: this.organizationId ?? "none",
+      loadedAgentCount: this.loaded.size,
+      loadedAgentIds: [...this.loaded.keys()],
+      totalDefinitions: this.totalDefinitions,
+      mcpToolsAvailable: 0,
+    };
+  }
+  getLoadedAgents(): Map<string, unknown> {
+    return new Map(this.loaded);
+  }
+  async initializeForOrganization(organizationId: string): Promise<void> {
+    this.initCalls.push(organizationId);
+    this.organizationId = organizationId;
+    if (this.initFailure) throw this.initFailure;
+    this.initialized = true;
+  }
+}
+
+export class FakeAgentFactory implements AgentFactoryPort {
+  definitions = new Map<string, AgentDefinitionView>();
+  agents = new Map<string, unknown>();
+  /** What a refresh puts in place of the definitions; unchanged when null. */
+  refreshedDefinitions: Map<string, AgentDefinitionView> | null = null;
+  refreshResult = true;
+  buildFailure: Error | null = null;
+  definitionsFailure: Error | null = null;
+  readonly builds: string[] = [];
+  refreshes = 0;
+
+  getAgentDefinitions(): Map<string, AgentDefinitionView> {
+    if (this.definitionsFailure) throw this.definitionsFailure;
+    return this.definitions;
+  }
+  async getAgent(id: string): Promise<unknown> {
+    const cached = this.agents.get(id);
+    if (cached) return cached;
+    if (this.buildFailure) throw this.buildFailure;
+    this.builds.push(id);
+    const agent = { id, build: this.builds.length };
+    this.agents.set(id, agent);
+    return agent;
+  }
+  async refreshAgentDefinitions(): Promise<boolean> {
+    this.refreshes += 1;
+    if (this.refreshResult && this.refreshedDefinitions) this.definitions = this.refreshedDefinitions;
+    return this.refreshResult;
+  }
+}
+
+export interface FakeModels extends ModelsPort {
+  modelsList: ModelCatalogue;
+  /** Keys that count as available; every entry when null. */
+  availableKeys: string[] | null;
+  resolveFailure: Error | null;
+  availabilityFailure: Error | null;
+}
+
+/** Resolves the first specifier as a key, else the first fallback present, like the real resolver. */
+export function fakeModels(catalogue: ModelCatalogue = {}, fallbacks: string[] = ["openai/gpt-4.1"]): FakeModels {
+  const models: FakeModels = {
+    modelsList: catalogue,
+    availableKeys: null,
+    resolveFailure: null,
+    availabilityFailure: null,
+    async llmModelsAvailable(list) {
+      if (models.availabilityFailure) throw models.availabilityFailure;
+      return Object.fromEntries(Object.entries(list).filter(([key]) => models.availableKeys === null || models.availableKeys.includes(key)));
+    },
+    resolveAgentModel(definition, list): [string, ModelConfig] {
+      if (models.resolveFailure) throw models.resolveFailure;
+      const first = definition.model?.[0];
+      const key = [first, ...fallbacks].find((candidate) => candidate !== undefined && Object.hasOwn(list, candidate));
+      if (!key) throw new Error("No valid model found. Available models: " + Object.keys(list).join(","));
+      return [key, list[key]!];
+    },
+  };
+  return models;
+}
+
+export class FakeMcpService implements McpServicePort {
+  initialized = false;
+  client: unknown = { kind: "default-client" };
+  servers = new Map<string, unknown>();
+  /** Tools the listing reports, per requested server name (may include other servers' tools). */
+  listings = new Map<string, ServerTool[]>();
+  failingServers = new Set<string>();
+  listFailure: Error | null = null;
+  readonly listed: string[][] = [];
+
+  isInitialized(): boolean {
+    return this.initialized;
+  }
+  listServers(): Map<string, unknown> {
+    if (this.listFailure) throw this.listFailure;
+    return new Map(this.servers);
+  }
+  getClient(): unknown {
+    if (!this.initialized) throw new Error("MCP service not initialized");
+    return this.client;
+  }
+  async getToolsFromServers(names: string[]): Promise<{ tools: ServerTool[] }> {
+    this.listed.push(names);
+    const tools: ServerTool[] = [];
+    for (const name of names) {
+      if (this.failingServers.has(name)) throw new Error(`connection refused by ${name}`);
+      tools.push(...(this.listings.get(name) ?? []));
+    }
+    return { tools };
+  }
+}
+
+export interface HttpFakes {
+  settings: FakeSettings;
+  agentService: FakeAgentService;
+  factory: FakeAgentFactory;
+  models: FakeModels;
+  mcp: FakeMcpService;
+  workspaceId: { value: string | null };
+  managedChecks: (string | null | undefined)[];
+  /** When set, the managed-mode check refuses every account but this address. */
+  managedEmail: { value: string | null };
+  log: RecordingLines;
+  out: RecordingLines;
+  windowLines: { message: string; category?: string }[];
+}
+
+export const MANAGED_MISMATCH = (email: string) => `Managed mode requires ${email} authentication`;
+
+export function httpFakes(): HttpFakes {
+  return {
+    settings: new FakeSettings(),
+    agentService: new FakeAgentService(),
+    factory: new FakeAgentFactory(),
+    models: fakeModels(),
+    mcp: new FakeMcpService(),
+    workspaceId: { value: null },
+    managedChecks: [],
+    managedEmail: { value: null },
+    log: new RecordingLines(),
+    out: new RecordingLines(),
+    windowLines: [],
+  };
+}
+
+/** The embedded store with one local account, behind the real sign-in and profile functions. */
+export interface LocalAccountKit {
+  cloud: LocalCloud;
+  auth: AuthService;
+  store: FirestoreService;
+  close(): Promise<void>;
+}
+
+export const LOCAL_ACCOUNT = Object.freeze({ email: "station@example.com", password: "station-secret-1", uid: "station-uid", displayName: "Station" });
+export const NEW_ORGANIZATION_ID = "org-created-at-sign-in";
+
+export async function localAccountKit(): Promise<LocalAccountKit> {
+  const cloud = createLocalCloud(":memory:");
+  await cloud.auth.createUser({ ...LOCAL_ACCOUNT });
+  const quiet = new RecordingLines();
+  const store = new FirestoreService({
+    cloud: { auth: cloud.auth, db: cloud.store },
+    settings: { skipAuth: false },
+    sleep: async () => {},
+    logger: quiet,
+  });
+  const auth = createAuthService({
+    auth: cloud.auth,
+    store,
+    logger: quiet,
+    print: () => {},
+    now: () => HTTP_TEST_NOW.getTime(),
+    newOrganizationId: () => NEW_ORGANIZATION_ID,
+  });
+  return { cloud, auth, store, close: () => cloud.close() };
+}
+
+/** Sign-in functions that always fail, for apps whose tests never sign in. */
+const noSignIn: ApiDeps["auth"] = {
+  async signInUserWithProfile() {
+    throw new Error("Login with profile failed: no account in this test");
+  },
+  async signOutUser() {},
+};
+
+export function testAppOptions(fakes: HttpFakes, overrides: Partial<AppOptions> = {}): AppOptions {
+  return {
+    apiToken: HTTP_TEST_TOKEN,
+    listen: { ...HTTP_TEST_LISTEN },
+    swaggerSpec: createSwaggerSpec(HTTP_TEST_LISTEN.host, HTTP_TEST_LISTEN.port),
+    env: {},
+    config: fakes.settings,
+    auth: noSignIn,
+    validateManagedMode: (email) => {
+      fakes.managedChecks.push(email);
+      const required = fakes.managedEmail.value;
+      if (required !== null && email !== required) throw new Error(MANAGED_MISMATCH(required));
+    },
+    agentService: fakes.agentService,
+    getAgentFactory: () => fakes.factory,
+    models: fakes.models,
+    workspaceService: { getVudiroradizId: () => fakes.workspaceId.value },
+    mcpService: fakes.mcp,
+    logger: fakes.log,
+    uiLogInfo: (message, category) => fakes.windowLines.push({ message, category }),
+    console: fakes.out,
+    now: () => HTTP_TEST_NOW,
+    ...overrides,
+  };
+}
+
+export function testApp(fakes: HttpFakes = httpFakes(), overrides: Partial<AppOptions> = {}) {
+  return { app: createApp(testAppOptions(fakes, overrides)), fakes };
+}
