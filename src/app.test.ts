@@ -181,7 +181,16 @@ describe("bodies and the error handler", () => {
     expect(res.body.message).toBe(UNEXPECTED_ERROR_TEXT);
     expect(res.body.error).toMatchObject(error);
     if (appEnv !== "development") expect(res.body.error).toEqual({});
-    expect(fakes.out.messages("error").join("\n")).toContain("SyntaxError");
+    expect(fakes.out.messages("error").join("\n")).toContain("entity.parse.failed");
+  });
+
+  it("never logs the text of a refused body (it may hold a password)", async () => {
+    const fakes = httpFakes();
+    const { app } = testApp(fakes);
+    const body = '{"email": "a@b.c", "password": hunter2-secret}'; // the parser's message quotes this part
+    const res = await request(app).post("/api/auth/signin").set(AUTH_HEADER).set("Content-Type", "application/json").send(body);
+    expect(res.status).toBe(400);
+    expect(fakes.out.messages("error").join("\n")).not.toContain("hunter2");
   });
 
   it("a throw of the status handler reaches the error handler as a 500", async () => {

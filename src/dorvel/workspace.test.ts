@@ -19,6 +19,7 @@ import {
 } from "../../test/support/workspace-kit.js";
 import {
   BUILTIN_TOOLSET_NAME,
+  MAX_HEARTBEAT_INTERVAL_MS,
   WORKSPACE_TEXT,
   WorkspaceRegistration,
   type VudiroradizDocument,
@@ -358,6 +359,20 @@ describe("heartbeat", () => {
     world.workspace.heartbeat = 0.5;
     reg.updateHeartbeatInterval();
     expect(vi.getTimerCount()).toBe(1);
+    expect(setIntervalSpy.mock.calls.at(-1)?.[1]).toBe(30_000);
+    reg.stopHeartbeat();
+  });
+
+  it("caps an interval too long for a timer instead of beating every millisecond", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const setIntervalSpy = vi.spyOn(globalThis, "setInterval");
+    const reg = registration();
+    await reg.registerVudiroradiz("active", "ws-1");
+    reg.startHeartbeat({ intervalMs: 1_000 });
+    world.workspace.heartbeat = 50_000;
+    reg.updateHeartbeatInterval();
+    expect(setIntervalSpy.mock.calls.at(-1)?.[1]).toBe(MAX_HEARTBEAT_INTERVAL_MS);
+    reg.startHeartbeat({ intervalMs: -5 });
     expect(setIntervalSpy.mock.calls.at(-1)?.[1]).toBe(30_000);
     reg.stopHeartbeat();
   });

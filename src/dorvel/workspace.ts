@@ -61,6 +61,8 @@ export interface HeartbeatOptions {
 export const WORKSPACE_COLLECTION = "workspace";
 export const DEFAULT_HEARTBEAT_INTERVAL_MS = 30_000;
 export const DEFAULT_HEARTBEAT_MINUTES = 15;
+/** The longest delay a timer takes; a longer one would fire every millisecond instead. */
+export const MAX_HEARTBEAT_INTERVAL_MS = 2 ** 31 - 1;
 /** Bounds the local model server's answer so a stuck server cannot hold up the registration. */
 export const OLLAMA_TIMEOUT_MS = 5_000;
 export const UNKNOWN_WORKSTATION_NAME = "Unknown-Vudiroradiz";
@@ -494,7 +496,8 @@ export class WorkspaceRegistration {
   /** One repeating timer at most; it never keeps the process alive on its own. */
   startHeartbeat(options: HeartbeatOptions = {}): void {
     this.#requireId(WORKSPACE_TEXT.notRegistered.startHeartbeat);
-    const intervalMs = options.intervalMs || DEFAULT_HEARTBEAT_INTERVAL_MS;
+    // A setting of many weeks is capped rather than let the timer overflow into a flood of beats.
+    const intervalMs = Math.min(positiveOr(options.intervalMs, DEFAULT_HEARTBEAT_INTERVAL_MS), MAX_HEARTBEAT_INTERVAL_MS);
     const updateStatus = options.updateStatus ?? true;
     if (this.heartbeatTimer) {
       clearInterval(this.heartbeatTimer);

@@ -22,6 +22,8 @@ export function clientErrorStatus(error: unknown): number | null {
   return status >= 400 && status < 500 ? status : null;
 }
 
+export const bodyRefusedText = (type: string, status: number) => `Request body refused: ${type} (${status})`;
+
 function ownFields(error: unknown): Record<string, unknown> {
   return error !== null && typeof error === "object" ? Object.fromEntries(Object.entries(error)) : {};
 }
@@ -34,8 +36,12 @@ export function createErrorHandler(options: ErrorHandlerOptions = {}): ErrorRequ
       next(error);
       return;
     }
-    out.error(error instanceof Error ? (error.stack ?? error.message) : error);
-    const status = clientErrorStatus(error) ?? 500;
+    const clientStatus = clientErrorStatus(error);
+    // A parser's message quotes part of the refused body, which may be a sign-in password: name the
+    // failure only.
+    if (clientStatus !== null) out.error(bodyRefusedText((error as { type: string }).type, clientStatus));
+    else out.error(error instanceof Error ? (error.stack ?? error.message) : error);
+    const status = clientStatus ?? 500;
     res.status(status).json({
       message: UNEXPECTED_ERROR_TEXT,
       error: env.APP_ENV === "development" ? ownFields(error) : {},
