@@ -202,9 +202,9 @@ describe("desktop load", () => {
     const { appRoot, shell } = desktopFixture({ bundled: "server:\n  host: 127.0.0.9\n  port: 3022\nworkspace:\n  name: Bundled\n  directories: [/b]\n" });
     const s = setup({ shell: () => shell });
     s.manager.initialize();
-    for (const name of ["library.json", "models.json", "vudiroradiz.json"]) {
+    for (const [name, fileMode] of [["library.json", 0o644], ["models.json", 0o644], ["vudiroradiz.json", 0o600]] as const) {
       expect(fs.existsSync(path.join(s.configDir, name))).toBe(true);
-      expect(mode(path.join(s.configDir, name))).toBe(0o644);
+      expect(mode(path.join(s.configDir, name))).toBe(fileMode);
     }
     expect(fs.readFileSync(path.join(s.configDir, "vudiroradiz.json"), "utf8")).toBe('{"servers":{"a":{"transport":"stdio"}}}\n');
     expect(fs.readFileSync(s.configPath, "utf8")).toBe(fs.readFileSync(path.join(appRoot, "config.yaml.template"), "utf8"));
@@ -246,6 +246,7 @@ describe("desktop load", () => {
     writeConfig(s, "server:\n  port: 4999\n", "config.dev.yaml");
     s.manager.initialize();
     expect(fs.readFileSync(path.join(s.configDir, "vudiroradiz.json"), "utf8")).toBe('{\n  "servers": {}\n}\n');
+    expect(mode(path.join(s.configDir, "vudiroradiz.json"))).toBe(0o600);
     expect(s.manager.getServer().port).toBe(3021);
   });
 

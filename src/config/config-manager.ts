@@ -595,12 +595,14 @@ export class ConfigManager {
       const serversPath = path.join(configDir, VUDIRORADIZ_FILE);
       if (!fileExists(serversPath)) {
         const example = findSource(VUDIRORADIZ_EXAMPLE_FILE);
+        // The servers file takes tokens in its headers and environments: owner-only from the start,
+        // as every later write of it is.
         if (example) {
           this.log.info(CONFIG_TEXT.serversCopying(example));
-          writeFileAtomicSync(serversPath, fs.readFileSync(example), { mode: 0o644 });
+          writeFileAtomicSync(serversPath, fs.readFileSync(example), { mode: 0o600 });
           this.log.info(CONFIG_TEXT.serversCopied(serversPath));
         } else {
-          writeJsonAtomicSync(serversPath, { servers: {} }, { mode: 0o644 });
+          writeJsonAtomicSync(serversPath, { servers: {} }, { mode: 0o600 });
           this.log.info(CONFIG_TEXT.serversEmpty(serversPath));
         }
       }

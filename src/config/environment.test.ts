@@ -175,6 +175,9 @@ describe("constants", () => {
     ["", 3021],
     [undefined, 3021],
     ["abc", Number.NaN],
+    [" 4000", Number.NaN],
+    ["-5", Number.NaN],
+    ["+4000", Number.NaN],
   ])("PORT %j gives %s", (port, expected) => {
     const env: EnvRecord = { PORT: port };
     const config = fakeStore({ server: { host: "0.0.0.0", port: 3021 } });

@@ -164,10 +164,14 @@ export function createEnvironment(options: EnvironmentOptions = {}): Environment
   };
 }
 
-/** A port text read as a decimal whole number (its leading digits); NaN when it has none. */
+/**
+ * A port text read as a decimal whole number (its leading digits); NaN when it has none. Blanks
+ * and signs are not digits: " 4000" or "-1" must not pass as a port.
+ */
 function leadingNumber(value: unknown): number {
   if (typeof value === "number") return value;
-  return Number.parseInt(String(value), 10);
+  const digits = /^\d+/.exec(String(value));
+  return digits ? Number(digits[0]) : Number.NaN;
 }
 
 /** The constants, in the order of their table; call once, after the store was initialised. */

@@ -6,6 +6,7 @@ import type { ConfigLogger } from "../../src/config/config-manager.js";
 
 export type LogLevel = "info" | "warn" | "error" | "debug";
 
+/** A logger of the four levels that keeps its lines for the test to read. */
 export class RecordingLogger implements ConfigLogger {
   readonly lines: { level: LogLevel; message: string }[] = [];
   info(message: string): void {
@@ -22,6 +23,10 @@ export class RecordingLogger implements ConfigLogger {
   }
   messages(level?: LogLevel): string[] {
     return this.lines.filter((l) => !level || l.level === level).map((l) => l.message);
+  }
+  /** Every line, one per row, for searching the whole log. */
+  text(): string {
+    return this.lines.map((l) => `${l.level} ${l.message}`).join("\n");
   }
   clear(): void {
     this.lines.length = 0;

@@ -3,33 +3,12 @@
  * records its waits instead of waiting, and fault wrappers around both ports.
  */
 import { createLocalCloud, type LocalCloud } from "../../src/platform/cloud/local/index.js";
-import { FirestoreService, type ServiceLogger, type SignInSettings } from "../../src/services/firestore-service.js";
+import { FirestoreService, type SignInSettings } from "../../src/services/firestore-service.js";
+import { RecordingLogger as RecordingLog } from "./config-harness.js";
 import { faultyAuth, faultyStore, type FaultyAuth, type FaultyStore } from "./cloud-faults.js";
 
-export type Level = "info" | "warn" | "error" | "debug";
-
-export class RecordingLog implements ServiceLogger {
-  readonly lines: { level: Level; message: string }[] = [];
-  info(message: string): void {
-    this.lines.push({ level: "info", message });
-  }
-  warn(message: string): void {
-    this.lines.push({ level: "warn", message });
-  }
-  error(message: string): void {
-    this.lines.push({ level: "error", message });
-  }
-  debug(message: string): void {
-    this.lines.push({ level: "debug", message });
-  }
-  messages(level?: Level): string[] {
-    return this.lines.filter((l) => !level || l.level === level).map((l) => l.message);
-  }
-  /** Every line, one per row, for searching the whole log. */
-  text(): string {
-    return this.lines.map((l) => `${l.level} ${l.message}`).join("\n");
-  }
-}
+// One recording logger serves the configuration and the cloud store tests alike.
+export { RecordingLogger as RecordingLog, type LogLevel as Level } from "./config-harness.js";
 
 export const ACCOUNT = { email: "station@example.com", password: "station-secret-1" } as const;
 export const PERSON = { email: "person@example.com", password: "person-secret-2", uid: "person-uid" } as const;

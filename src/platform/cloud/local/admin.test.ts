@@ -136,6 +136,8 @@ describe("kestrin-local", () => {
       [["chatter", "post", "nope", "--as", "u", "text"], MESSAGES.noChatter("nope")],
       [["chatter", "post", "nope", "--as", "u", "--create", "text"], MESSAGES.createNeeds],
       [["chatter", "show", "nope"], MESSAGES.noChatter("nope")],
+      // A wait longer than a timer can hold would end the follow at once.
+      [["chatter", "show", "c", "--follow", "--timeout", "3000000"], /at most 2147483/],
     ];
     const results = await Promise.all(cases.map(([args]) => cli(db, args)));
     results.forEach((result, i) => {

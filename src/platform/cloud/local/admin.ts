@@ -49,9 +49,14 @@ async function defaultDbPath(): Promise<string> {
   return defaultLocalDbPath(getAppDirectories().data);
 }
 
+/** The longest wait a timer can hold; past it Node fires at once, which would end a follow at its start. */
+const MAX_TIMEOUT_SECONDS = Math.floor((2 ** 31 - 1) / 1000);
+
 function positiveSeconds(value: string): number {
   const seconds = Number(value);
-  if (!Number.isFinite(seconds) || seconds <= 0) throw new InvalidArgumentError("Give a positive number of seconds.");
+  if (!Number.isFinite(seconds) || seconds <= 0 || seconds > MAX_TIMEOUT_SECONDS) {
+    throw new InvalidArgumentError(`Give a positive number of seconds, at most ${MAX_TIMEOUT_SECONDS}.`);
+  }
   return seconds;
 }
 
