@@ -1,0 +1,125 @@
+/**
+ * The documents the quick start puts into the embedded store: the local account's profile, the
+ * person and the agent of its organisation, and the chatter through which the two talk.
+ */
+import type { CloudData } from "../platform/cloud/ports.js";
+
+export const QUICKSTART_CHATTER_ID = "quickstart";
+export const QUICKSTART_ACCOUNT_DOMAIN = "kestrin.local";
+export const QUICKSTART_ACCOUNT_NAME = "quickstart";
+export const QUICKSTART_CREATED_BY = "quickstart";
+
+/** The local Ollama model the agent asks for when an Ollama address is configured. */
+export const QUICKSTART_OLLAMA_MODEL = "ollama/llama3.2";
+
+/** Per provider with a key: the catalogue model the agent asks for, in the key check's order. */
+export const QUICKSTART_PROVIDER_MODELS: readonly { setting: string; variable: string; model: string }[] = [
+  { setting: "openai", variable: "OPENAI_API_KEY", model: "openai/gpt-4o-mini" },
+  { setting: "google", variable: "GOOGLE_API_KEY", model: "google/gemini-2.0-flash" },
+  { setting: "anthropic", variable: "ANTHROPIC_API_KEY", model: "anthropic/claude-3-5-haiku-20241022" },
+  { setting: "mistral", variable: "MISTRAL_API_KEY", model: "mistral/mistral-small-latest" },
+];
+
+export const QUICKSTART_AGENT = {
+  alias: "Kestrin assistant",
+  motivation: "Answers the messages of the quick start chatter on this workstation",
+  systemPrompt:
+    "You are a helpful assistant running on this Kestrin workstation. Answer the person's messages briefly and clearly.",
+} as const;
+
+export const QUICKSTART_PERSON_ALIAS = "You";
+export const QUICKSTART_CHATTER_TITLE = "Quick start";
+export const QUICKSTART_CHATTER_SUMMARY = "A conversation with the quick start agent";
+
+type Settings = Record<string, unknown>;
+type Env = Record<string, string | undefined>;
+
+function configured(settings: Settings, key: string, env: Env, variable: string): boolean {
+  const value = settings[key];
+  if (typeof value === "string" && value.trim() !== "") return true;
+  return typeof env[variable] === "string" && env[variable]!.trim() !== "";
+}
+
+/**
+ * The agent's model preference: the local Ollama model when an Ollama address is set, else the
+ * model of the first provider with a key. Never empty: an agent without a model counts as a person.
+ */
+export function chooseAgentModel(aiServices: Settings, env: Env): string[] {
+  if (configured(aiServices, "ollama_url", env, "OLLAMA_API_URL")) return [QUICKSTART_OLLAMA_MODEL];
+  const provider = QUICKSTART_PROVIDER_MODELS.find((p) => configured(aiServices, p.setting, env, p.variable));
+  return [provider ? provider.model : QUICKSTART_OLLAMA_MODEL];
+}
+
+export function profileDocument(uid: string, email: string, organizationId: string, now: number): CloudData {
+  return {
+    id: uid,
+    email,
+    name: email,
+    bio: "",
+    avatarUrl: "",
+    organizationId,
+    read: {},
+    project: {},
+    created: now,
+    updated: now,
+  };
+}
+
+function actorBase(id: string, organizationId: string, now: number): CloudData {
+  return {
+    id,
+    organizationId,
+    createdAt: new Date(now).toISOString(),
+    imageURL: "",
+    language: "en-US",
+    workspaces: [],
+    tools: {},
+    roles: {},
+    read: {},
+    write: {},
+    metadata: { createdBy: QUICKSTART_CREATED_BY },
+  };
+}
+
+export function agentDocument(id: string, organizationId: string, model: string[], now: number): CloudData {
+  return {
+    ...actorBase(id, organizationId, now),
+    alias: QUICKSTART_AGENT.alias,
+    name: QUICKSTART_AGENT.alias,
+    motivation: QUICKSTART_AGENT.motivation,
+    description: QUICKSTART_AGENT.motivation,
+    systemPrompt: QUICKSTART_AGENT.systemPrompt,
+    prompt: QUICKSTART_AGENT.systemPrompt,
+    model,
+  };
+}
+
+/** The person behind the local account: an actor without a model, so the agents treat it as a person. */
+export function personDocument(uid: string, email: string, organizationId: string, now: number): CloudData {
+  return {
+    ...actorBase(uid, organizationId, now),
+    alias: QUICKSTART_PERSON_ALIAS,
+    name: email,
+    motivation: "The person using this workstation",
+    description: "The person using this workstation",
+    systemPrompt: "",
+    prompt: "",
+    model: null,
+  };
+}
+
+/** A chatter of the workstation that names the agent, so the agent is among its participants. */
+export function chatterDocument(workspaceId: string, organizationId: string, agentId: string, now: number): CloudData {
+  return {
+    title: QUICKSTART_CHATTER_TITLE,
+    summary: QUICKSTART_CHATTER_SUMMARY,
+    workspace: workspaceId,
+    organizationId,
+    taskId: "",
+    dorvelId: "",
+    read: { [agentId]: 0 },
+    write: {},
+    discussion: {},
+    updated: now,
+  };
+}

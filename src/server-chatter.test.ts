@@ -1,0 +1,304 @@
+import { EventEmitter } from "node:events";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { firestoreKit, RecordingLog, type FirestoreKit } from "../test/support/firestore-kit.js";
+import { createFakeRegistry, agent, person } from "../test/support/chatter-agents.js";
+import { handleChatterChanges, type AgentFactoryLike, type ChatterPatch } from "./dorvel/chatter/changes.js";
+import type { QueryFilter } from "./platform/cloud/ports.js";
+import { CHATTER_LOOP_TEXT as T, createChatterLoop, type ChatterChange, type ChatterLoopDeps } from "./server-chatter.js";
+
+const NOW = 1_700_000_000_000;
+
+let kit: FirestoreKit | undefined;
+afterEach(async () => {
+  await kit?.close();
+  kit = undefined;
+});
+
+interface LoopOptions {
+  store?: ChatterLoopDeps["store"];
+  kestrin?: Record<string, unknown>;
+  managed?: boolean;
+  workstationId?: string | null;
+  user?: { uid: string } | null;
+  profile?: { organizationId?: unknown } | null;
+  handle?: ChatterLoopDeps["handleChatterChanges"];
+  refresh?: () => Promise<void>;
+  subscribe?: ChatterLoopDeps["subscribeChanges"];
+  factory?: AgentFactoryLike;
+}
+
+function loop(options: LoopOptions = {}) {
+  const log = new RecordingLog();
+  const changes = new EventEmitter();
+  const mcp = new EventEmitter();
+  const refresh = vi.fn(options.refresh ?? (async () => undefined));
+  const handle = vi.fn(options.handle ?? (async () => undefined));
+  const factory: AgentFactoryLike = options.factory ?? { getAgentDefinitions: () => ({}), getAgentsFromChatter: async () => ({}) };
+  const chatter = createChatterLoop({
+    store: options.store ?? kit?.service ?? { watchCollection: async () => undefined, updateDocument: async () => undefined, getDocument: async () => null },
+    subscribeChanges: options.subscribe ?? ((listener) => void changes.on("change", listener)),
+    onMcpEvent: (event, listener) => void mcp.on(event, listener),
+    refreshCapabilities: refresh,
+    getWorkstationId: () => (options.workstationId === undefined ? "ws-1" : options.workstationId),
+    getCurrentUser: () => (options.user === undefined ? { uid: "uid-1" } : options.user),
+    getUserProfile: async () => (options.profile === undefined ? { organizationId: "org-1" } : options.profile),
+    getKestrin: () => options.kestrin ?? {},
+    isManagedMode: () => options.managed ?? false,
+    getAgentFactory: () => factory,
+    handleChatterChanges: handle as unknown as ChatterLoopDeps["handleChatterChanges"],
+    now: () => NOW,
+    logger: log,
+  });
+  return { chatter, log, changes, mcp, refresh, handle, factory };
+}
+
+const replyPatch = (agentId: string, key: string, text: string): ChatterPatch => ({
+  updates: [
+    { path: ["updated"], value: Number(key) },
+    { path: ["write", agentId], value: Number(key) },
+    { path: ["discussion", key], value: { msg: text, userId: agentId } },
+  ],
+});
+
+async function seedChatter(id: string, fields: Record<string, unknown> = {}) {
+  await kit!.cloud.store.set("chatter", id, {
+    workspace: "ws-1",
+    organizationId: "org-1",
+    summary: "s",
+    title: "t",
+    updated: 1,
+    taskId: "T1",
+    dorvelId: "D1",
+    discussion: { "100": { msg: "hi", userId: "person1" } },
+    read: { agentA: 0 },
+    write: { person1: 100 },
+    ...fields,
+  } as never);
+}
+
+async function seedBrenlow() {
+  await kit!.cloud.store.set("brenlow", "D1", { tasks: { T1: { title: "Task", changed: 0, chatter: { other: { changed: 5 } } } } });
+}
+
+describe("the write-back", () => {
+  it("sets only the patch's fields, so a person's entry written meanwhile survives, and stamps the task", async () => {
+    kit = await firestoreKit();
+    await seedChatter("c1");
+    await seedBrenlow();
+    const { chatter, log } = loop();
+    // The person writes while the agent works.
+    await kit.cloud.store.update("chatter", "c1", [
+      { path: ["discussion", "150"], value: { msg: "and another thing", userId: "person1" } },
+      { path: ["write", "person1"], value: 150 },
+    ]);
+    await chatter.updateChatterDocument("c1", replyPatch("agentA", "200", "answer"));
+
+    const stored = (await kit.cloud.store.get("chatter", "c1")).data!;
+    expect(stored.discussion).toEqual({
+      "100": { msg: "hi", userId: "person1" },
+      "150": { msg: "and another thing", userId: "person1" },
+      "200": { msg: "answer", userId: "agentA" },
+    });
+    expect(stored.write).toEqual({ person1: 150, agentA: 200 });
+    expect(stored.read).toEqual({ agentA: 0 });
+    const brenlow = (await kit.cloud.store.get("brenlow", "D1")).data!;
+    expect(brenlow).toEqual({ tasks: { T1: { title: "Task", changed: 0, chatter: { other: { changed: 5 }, c1: { changed: NOW } } } } });
+    expect(log.messages("info")).toContain(T.synchronized("D1", "c1"));
+  });
+
+  it.each([
+    ["no task id", { taskId: "" }],
+    ["no brenlow id", { dorvelId: "" }],
+  ])("writes no stamp for a chatter with %s", async (_name, fields) => {
+    kit = await firestoreKit();
+    await seedChatter("c1", fields);
+    await seedBrenlow();
+    await loop().chatter.updateChatterDocument("c1", { updates: [{ path: ["updated"], value: 7 }] });
+    expect((await kit.cloud.store.get("chatter", "c1")).data!.updated).toBe(7);
+    expect((await kit.cloud.store.get("brenlow", "D1")).data!.tasks).toEqual({ T1: { title: "Task", changed: 0, chatter: { other: { changed: 5 } } } });
+  });
+
+  it("stamps with the patch's own ids without reading the chatter back", async () => {
+    kit = await firestoreKit();
+    await seedChatter("c1", { taskId: "", dorvelId: "" });
+    await seedBrenlow();
+    const before = kit.store.calls.length;
+    await loop().chatter.updateChatterDocument("c1", { updates: [{ path: ["updated"], value: 7 }], taskId: "T1", dorvelId: "D1" });
+    expect(kit.store.calls.slice(before).map((c) => `${c.op}:${c.collection}`)).toEqual(["update:chatter", "update:brenlow"]);
+  });
+
+  it("logs a missing brenlow document and still resolves", async () => {
+    kit = await firestoreKit();
+    await seedChatter("c1");
+    const { chatter, log } = loop();
+    await expect(chatter.updateChatterDocument("c1", { updates: [{ path: ["updated"], value: 7 }] })).resolves.toBeUndefined();
+    expect(log.messages("error").some((m) => m.startsWith("❌ Failed to synchronize brenlow document D1: "))).toBe(true);
+  });
+
+  it("rejects for a chatter deleted meanwhile, after the store client's retries, and writes no stamp", async () => {
+    kit = await firestoreKit();
+    await seedBrenlow();
+    const { chatter, log } = loop();
+    const failure = chatter.updateChatterDocument("gone", replyPatch("agentA", "200", "late answer"));
+    await expect(failure).rejects.toMatchObject({ code: "not-found" });
+    expect(kit.waits).toEqual([2000, 4000]);
+    expect(log.messages("error").some((m) => m.startsWith("Failed to update chatter document gone: "))).toBe(true);
+    expect(kit.store.calls.filter((c) => c.collection === "brenlow" && c.op === "update")).toEqual([]);
+  });
+
+  it("lets a reply for a chatter deleted while the agent worked fail after the retries, logged, and goes on", async () => {
+    kit = await firestoreKit();
+    await seedChatter("c1", { taskId: "", dorvelId: "" });
+    const registry = createFakeRegistry({
+      definitions: [person("person1"), agent("agentA")],
+      model: async () => {
+        await kit!.cloud.store.delete("chatter", "c1");
+        return "late answer";
+      },
+    });
+    const { chatter, log } = loop({ factory: registry, handle: handleChatterChanges });
+    chatter.handleFirestoreChanges({ id: "c1", type: "added", data: (await kit.cloud.store.get("chatter", "c1")).data, collection: "chatter" });
+    await vi.waitFor(() => expect(log.messages("error").some((m) => m.startsWith("Failed to update chatter document c1: "))).toBe(true));
+    expect(kit.waits).toEqual([2000, 4000]);
+    expect(registry.modelRuns).toEqual(["agentA"]);
+    expect(log.messages("error").filter((m) => m.startsWith(T.handlerFailed("")))).toEqual([]);
+    expect((await kit.cloud.store.get("chatter", "c1")).exists).toBe(false);
+  });
+
+  it("keeps ids holding dots as single path segments", async () => {
+    kit = await firestoreKit();
+    await seedChatter("c.1", { taskId: "T.1", read: {} });
+    await kit.cloud.store.set("brenlow", "D1", { tasks: { "T.1": { title: "Task" } } });
+    await loop().chatter.updateChatterDocument("c.1", { updates: [{ path: ["read", "agent.a"], value: 100 }] });
+    expect((await kit.cloud.store.get("chatter", "c.1")).data!.read).toEqual({ "agent.a": 100 });
+    expect((await kit.cloud.store.get("brenlow", "D1")).data!.tasks).toEqual({ "T.1": { title: "Task", chatter: { "c.1": { changed: NOW } } } });
+  });
+
+  it.each([
+    ["no updates", { updates: [] }],
+    ["a whole-map path of three segments", { updates: [{ path: ["discussion", "1", "msg"], value: "x" }] }],
+    ["an empty segment", { updates: [{ path: ["read", ""], value: 1 }] }],
+  ])("refuses a patch with %s and writes nothing", async (_name, patch) => {
+    kit = await firestoreKit();
+    await seedChatter("c1");
+    const { chatter, log } = loop();
+    const before = kit.store.calls.length;
+    await expect(chatter.updateChatterDocument("c1", patch as ChatterPatch)).rejects.toThrow(T.badPatch);
+    expect(kit.store.calls.length).toBe(before);
+    expect(log.messages("error")).toContain(T.updateFailed("c1", T.badPatch));
+  });
+});
+
+describe("the watch", () => {
+  function recordingStore() {
+    const watches: [string, readonly QueryFilter[]][] = [];
+    const store: ChatterLoopDeps["store"] = {
+      watchCollection: async (name, filters) => void watches.push([name, filters]),
+      updateDocument: async () => undefined,
+      getDocument: async () => null,
+    };
+    return { store, watches };
+  }
+
+  it.each([
+    { name: "regular mode filters on the profile's organisation", options: {}, org: "org-1" },
+    { name: "managed_organization wins", options: { kestrin: { managed_organization: "org-m" }, managed: true }, org: "org-m" },
+    { name: "managed mode without one filters on the workstation only", options: { managed: true }, org: null },
+    { name: "a missing profile filters on the workstation only", options: { profile: null }, org: null },
+  ])("$name", async ({ options, org }) => {
+    const { store, watches } = recordingStore();
+    const { chatter, log } = loop({ ...options, store });
+    expect(await chatter.startWatchingChatterCollection()).toBe(true);
+    const filters: QueryFilter[] = [["workspace", "==", "ws-1"]];
+    if (org) filters.push(["organizationId", "==", org]);
+    expect(watches).toEqual([["chatter", filters]]);
+    expect(log.messages("info")).toContain(org ? T.listening("ws-1", org) : T.listeningUnfiltered("ws-1"));
+  });
+
+  it.each([
+    { name: "no workstation id", options: { workstationId: null }, warning: T.noWorkspace },
+    { name: "nobody signed in", options: { user: null }, warning: T.noUser },
+  ])("does not start with $name, and can start later", async ({ options, warning }) => {
+    const { store, watches } = recordingStore();
+    const { chatter, log } = loop({ ...options, store });
+    expect(await chatter.startWatchingChatterCollection()).toBe(false);
+    expect(log.messages("warn")).toEqual([warning]);
+    expect(watches).toEqual([]);
+    expect(chatter.isWatching()).toBe(false);
+  });
+
+  it("opens one live query when started twice, so each change reaches the handler once", async () => {
+    kit = await firestoreKit();
+    const service = kit.service;
+    const { chatter, handle } = loop({
+      subscribe: (listener) => void service.on("documentChange", listener as (change: ChatterChange) => void),
+    });
+    chatter.attachDispatch();
+    chatter.attachDispatch();
+    const [first, second] = await Promise.all([chatter.startWatchingChatterCollection(), chatter.startWatchingChatterCollection()]);
+    expect([first, second, await chatter.startWatchingChatterCollection()]).toEqual([true, true, true]);
+    expect(kit.store.calls.filter((c) => c.op === "watch")).toHaveLength(1);
+
+    await seedChatter("c1");
+    await seedChatter("elsewhere", { workspace: "ws-2" });
+    await vi.waitFor(() => expect(handle).toHaveBeenCalledTimes(1));
+    await kit.settle();
+    expect(handle).toHaveBeenCalledTimes(1);
+    expect(handle.mock.calls[0]!.slice(0, 2)).toEqual(["c1", expect.objectContaining({ title: "t" })]);
+  });
+});
+
+describe("the dispatch", () => {
+  const change = (id: string, collection = "chatter", type = "modified"): ChatterChange => ({ id, type, data: { title: id }, collection });
+
+  it("hands every chatter change to the handler without waiting, removals included, and nothing else", async () => {
+    const pending: (() => void)[] = [];
+    const { chatter, handle, factory } = loop({ handle: async () => new Promise<void>((resolve) => pending.push(resolve)) });
+    chatter.handleFirestoreChanges(change("c1"));
+    chatter.handleFirestoreChanges(change("c1", "chatter", "removed"));
+    chatter.handleFirestoreChanges(change("t1", "task"));
+    expect(handle.mock.calls.map((c) => c[0])).toEqual(["c1", "c1"]);
+    const [docId, data, registry, config, writeBack] = handle.mock.calls[0]! as unknown as unknown[];
+    expect([docId, data, registry, config]).toEqual(["c1", { title: "c1" }, factory, {}]);
+    expect(typeof writeBack).toBe("function");
+    pending.forEach((resolve) => resolve());
+  });
+
+  it("logs a rejection of the handler and an exception before it, and throws nothing", async () => {
+    const { chatter, log } = loop({ handle: async () => Promise.reject(new Error("handler broke")) });
+    expect(() => chatter.handleFirestoreChanges(change("c1"))).not.toThrow();
+    await vi.waitFor(() => expect(log.messages("error")).toContain(T.handlerFailed("handler broke")));
+
+    const broken = loop({ handle: () => { throw new Error("thrown at once"); } });
+    expect(() => broken.chatter.handleFirestoreChanges(change("c1"))).not.toThrow();
+    expect(broken.log.messages("error")).toContain(T.handlerFailed("thrown at once"));
+  });
+});
+
+describe("the MCP server events", () => {
+  it("refresh the capabilities once connected, at most once per process, and only warn on failure", async () => {
+    let fail = false;
+    const { chatter, mcp, refresh, log } = loop({
+      refresh: async () => {
+        if (fail) throw new Error("registry down");
+      },
+    });
+    mcp.emit("serverAdded", "early");
+    expect(refresh).not.toHaveBeenCalled();
+    chatter.connectMcpEvents();
+    chatter.connectMcpEvents();
+    mcp.emit("serverAdded", "files", {});
+    mcp.emit("serverUpdated", "files", {});
+    mcp.emit("serverRemoved", "files");
+    await vi.waitFor(() => expect(refresh).toHaveBeenCalledTimes(3));
+    await vi.waitFor(() => expect(log.messages("info")).toContain(T.serverAddedDone("files")));
+    expect(log.messages("info")).toEqual(
+      expect.arrayContaining([T.serverAdded("files"), T.serverUpdated("files"), T.serverRemoved("files")]),
+    );
+
+    fail = true;
+    mcp.emit("serverAdded", "broken", {});
+    await vi.waitFor(() => expect(log.messages("warn")).toContain(T.serverAddedFailed("broken", "registry down")));
+    expect(refresh).toHaveBeenCalledTimes(4);
+  });
+});

@@ -1,0 +1,112 @@
+import { EventEmitter } from "node:events";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { RecordingLog } from "../test/support/firestore-kit.js";
+import {
+  EXIT_FLUSH_MS,
+  SHUTDOWN_TEXT as T,
+  createProcessExit,
+  createShutdownHandler,
+  installSignalHandlers,
+  isEntryModule,
+  type ShutdownSignal,
+} from "./server-process.js";
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function shutdownFakes() {
+  const steps: string[] = [];
+  const exits: number[] = [];
+  const log = new RecordingLog();
+  const deps = {
+    shutdownWorkspace: vi.fn(async (): Promise<void> => void steps.push("workspace")),
+    closeMcpClients: vi.fn(async (): Promise<void> => void steps.push("mcp")),
+    exit: (code: number) => {
+      steps.push(`exit:${code}`);
+      exits.push(code);
+      return new Promise<never>(() => undefined);
+    },
+    logger: log,
+  };
+  return { deps, steps, exits, log };
+}
+
+describe("the shut-down on a signal", () => {
+  it("marks the workstation inactive, ends the MCP servers, then exits with code 0", async () => {
+    const f = shutdownFakes();
+    const on = new EventEmitter();
+    installSignalHandlers((signal, listener) => on.on(signal, listener), createShutdownHandler(f.deps));
+    on.emit("SIGTERM");
+    await vi.waitFor(() => expect(f.exits).toEqual([0]));
+    expect(f.steps).toEqual(["workspace", "mcp", "exit:0"]);
+    expect(f.log.messages()[0]).toBe(T.received("SIGTERM"));
+  });
+
+  it("runs once however many signals arrive", async () => {
+    const f = shutdownFakes();
+    let finish!: () => void;
+    f.deps.shutdownWorkspace.mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+    const handler = createShutdownHandler(f.deps);
+    void handler("SIGINT");
+    void handler("SIGTERM");
+    await vi.waitFor(() => expect(f.deps.shutdownWorkspace).toHaveBeenCalled());
+    finish();
+    await vi.waitFor(() => expect(f.exits).toEqual([0]));
+    expect(f.deps.shutdownWorkspace).toHaveBeenCalledTimes(1);
+    expect(f.log.messages()).toContain(T.again("SIGTERM"));
+  });
+
+  it("still exits with code 0 when a step fails or hangs", async () => {
+    vi.useFakeTimers();
+    const f = shutdownFakes();
+    f.deps.shutdownWorkspace.mockImplementation(() => new Promise<void>(() => undefined));
+    f.deps.closeMcpClients.mockRejectedValue(new Error("pipe closed"));
+    void createShutdownHandler({ ...f.deps, stepTimeoutMs: 5_000 })("SIGINT" as ShutdownSignal);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await vi.waitFor(() => expect(f.exits).toEqual([0]));
+    expect(f.log.messages("warn")).toEqual([
+      T.workspaceFailed(T.timedOut("The workstation shut-down", 5_000)),
+      T.mcpFailed("pipe closed"),
+    ]);
+  });
+});
+
+describe("the exit", () => {
+  it("sets the exit code, lets the logs write, then exits; nothing after it runs", async () => {
+    vi.useFakeTimers();
+    const proc = { exitCode: undefined as number | string | null | undefined, exit: vi.fn() as unknown as (code?: number) => never };
+    let after = false;
+    void (async () => {
+      await createProcessExit(proc)(1);
+      after = true;
+    })();
+    expect(proc.exitCode).toBe(1);
+    expect(proc.exit).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(EXIT_FLUSH_MS);
+    expect(proc.exit).toHaveBeenCalledWith(1);
+    expect(after).toBe(false);
+  });
+});
+
+describe("isEntryModule", () => {
+  it("matches the started program's path, through links, and nothing else", () => {
+    const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "kestrin-entry-")));
+    try {
+      const file = path.join(dir, "main.ts");
+      fs.writeFileSync(file, "");
+      fs.symlinkSync(file, path.join(dir, "link.ts"));
+      const url = pathToFileURL(file).href;
+      expect(isEntryModule(url, file)).toBe(true);
+      expect(isEntryModule(url, path.join(dir, "link.ts"))).toBe(true);
+      expect(isEntryModule(url, path.join(dir, "other.ts"))).toBe(false);
+      expect(isEntryModule(url, undefined)).toBe(false);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,129 @@
+/**
+ * Ending the process and the shut-down on SIGINT/SIGTERM, built by factories over a process-like
+ * object: the server module wires the real process, tests pass their own (the test runner never
+ * subscribes to a signal or exits).
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { errText } from "./utils/errors.js";
+
+/** The standalone entry's own line (it has no module of texts: loading it starts the server). */
+export const STANDALONE_TEXT = {
+  startFailed: (reason: string) => `Failed to start standalone server: ${reason}`,
+} as const;
+
+export type ShutdownSignal = "SIGINT" | "SIGTERM";
+export const SHUTDOWN_SIGNALS: readonly ShutdownSignal[] = ["SIGINT", "SIGTERM"];
+
+/** Ends the process with the code; the promise never settles, so nothing after it runs. */
+export type ExitFn = (code: number) => Promise<never>;
+
+export interface ExitingProcess {
+  exitCode?: number | string | null | undefined;
+  exit(code?: number): never;
+}
+
+/** Time the log outputs get to write their last lines before the process ends. */
+export const EXIT_FLUSH_MS = 100;
+
+export function createProcessExit(proc: ExitingProcess = process, flushMs = EXIT_FLUSH_MS): ExitFn {
+  return (code) =>
+    new Promise<never>(() => {
+      proc.exitCode = code;
+      setTimeout(() => proc.exit(code), flushMs);
+    });
+}
+
+export const SHUTDOWN_TEXT = {
+  received: (signal: string) => `Received ${signal}, shutting down gracefully...`,
+  again: (signal: string) => `Received ${signal} again, shut-down already under way`,
+  workspaceFailed: (message: string) => `Failed to mark the workstation inactive: ${message}`,
+  closingMcp: "Closing MCP server connections...",
+  mcpFailed: (message: string) => `Failed to close MCP server connections: ${message}`,
+  timedOut: (what: string, ms: number) => `${what} did not finish within ${ms} ms`,
+} as const;
+
+export interface ShutdownLogger {
+  info(message: string): void;
+  warn(message: string): void;
+}
+
+export interface ShutdownDeps {
+  /** The workstation service's shut-down: entry marked inactive, heartbeat stopped. */
+  shutdownWorkspace(): Promise<void>;
+  /** Ends the MCP connections this process opened (stdio servers among them). */
+  closeMcpClients(): Promise<void>;
+  exit: ExitFn;
+  logger: ShutdownLogger;
+  /** Limit for each of the two steps; the status write alone may retry for seconds. */
+  stepTimeoutMs?: number;
+}
+
+export const DEFAULT_SHUTDOWN_STEP_MS = 10_000;
+
+async function withinTime(work: () => Promise<void>, ms: number, what: string): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(SHUTDOWN_TEXT.timedOut(what, ms))), ms);
+  });
+  try {
+    await Promise.race([Promise.resolve().then(work), limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The signal handler: one shut-down per process, then exit code 0 whatever its steps report. */
+export function createShutdownHandler(deps: ShutdownDeps): (signal: ShutdownSignal) => Promise<void> {
+  const ms = deps.stepTimeoutMs ?? DEFAULT_SHUTDOWN_STEP_MS;
+  if (!(ms > 0)) throw new RangeError("stepTimeoutMs must be a positive number");
+  let running: Promise<void> | null = null;
+
+  async function run(signal: ShutdownSignal): Promise<void> {
+    deps.logger.info(SHUTDOWN_TEXT.received(signal));
+    try {
+      await withinTime(deps.shutdownWorkspace, ms, "The workstation shut-down");
+    } catch (error) {
+      deps.logger.warn(SHUTDOWN_TEXT.workspaceFailed(errText(error)));
+    }
+    try {
+      deps.logger.info(SHUTDOWN_TEXT.closingMcp);
+      await withinTime(deps.closeMcpClients, ms, "Closing the MCP connections");
+    } catch (error) {
+      deps.logger.warn(SHUTDOWN_TEXT.mcpFailed(errText(error)));
+    }
+    await deps.exit(0);
+  }
+
+  return (signal) => {
+    if (running) {
+      deps.logger.info(SHUTDOWN_TEXT.again(signal));
+      return running;
+    }
+    running = run(signal);
+    return running;
+  };
+}
+
+/** Subscribes the handler to SIGINT and SIGTERM through `on` (the real process's `on` in production). */
+export function installSignalHandlers(
+  on: (signal: ShutdownSignal, listener: () => void) => unknown,
+  handler: (signal: ShutdownSignal) => Promise<void>,
+): void {
+  for (const signal of SHUTDOWN_SIGNALS) on(signal, () => void handler(signal));
+}
+
+/** Whether the module at `moduleUrl` is the program the process was started with. */
+export function isEntryModule(moduleUrl: string, argv1: string | undefined = process.argv[1]): boolean {
+  if (!argv1) return false;
+  const real = (p: string) => {
+    try {
+      return fs.realpathSync(p);
+    } catch {
+      return p;
+    }
+  };
+  if (!moduleUrl.startsWith("file:")) return false;
+  return real(path.resolve(argv1)) === real(fileURLToPath(moduleUrl));
+}

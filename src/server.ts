@@ -1,0 +1,204 @@
+/**
+ * The server module: loading it reads the settings (and with them `.env` and the configuration
+ * file), creates the service instances, the HTTP application and `httpServer` (not yet listening)
+ * and subscribes the shut-down to SIGINT and SIGTERM. `startServer` then runs the ordered
+ * start-up. The desktop shell and the standalone entry load it; it can also run as a program.
+ *
+ * The logic lives in server-startup.ts, server-chatter.ts and server-process.ts, built from
+ * factories over what this module wires here; tests use those, never this module.
+ */
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { HOST, PORT } from "./config/environment.js";
+import { configManager } from "./config/config-manager.js";
+import { auth, db, firebase } from "./config/firebase.js";
+import { createApp, type ApiDeps } from "./app.js";
+import { reloadModelsList, modelsList } from "./dorvel/agent/models.js";
+import { llmModelsAvailable, resolveAgentModel } from "./dorvel/agent/model-selection.js";
+import type { ChatterPatch } from "./dorvel/chatter/changes.js";
+import { createChatterLoop } from "./server-chatter.js";
+import { createManagedMode } from "./server-managed-mode.js";
+import { createProcessExit, createShutdownHandler, installSignalHandlers, isEntryModule } from "./server-process.js";
+import { createServerStartup } from "./server-startup.js";
+import { agentService } from "./services/agent-service.js";
+import { getCurrentUser, getUserProfile, signInUserWithProfile, signOutUser } from "./services/auth-service.js";
+import { firestoreService } from "./services/firestore-service.js";
+import { mcpService, type MCPClient } from "./services/mcp-service.js";
+import { processServiceStatus, type ServiceStatus } from "./services/service-reinitializer.js";
+import { workspaceService } from "./services/workspace-service.js";
+import { checkApiKeyAvailability, logApiKeyStatus } from "./utils/api-keys.js";
+import { API_TOKEN_ENV, ensureApiToken } from "./utils/api-token.js";
+import { ensureDirectoriesExist } from "./utils/directories.js";
+import { errText } from "./utils/errors.js";
+import { logDebug, logError, logInfo, logWarn, uiLogError, uiLogInfo, uiLogWarn } from "./utils/logger.js";
+import { isMigrationNeeded, migrateToOSDirectories } from "./utils/migration.js";
+
+export type { ServiceStatus } from "./services/service-reinitializer.js";
+export type { ChatterPatch } from "./dorvel/chatter/changes.js";
+export { firestoreService, mcpService, agentService, workspaceService, firebase, db, auth };
+
+export const DEFAULT_PORT = 3021;
+export const DEFAULT_HOST = "127.0.0.1";
+
+export const SERVER_TEXT = {
+  startFailed: (reason: string) => `Failed to start server: ${reason}`,
+  badPort: (value: unknown) => `⚠️ The listen port ${String(value)} is not a port number; using ${DEFAULT_PORT}`,
+} as const;
+
+const logger = { info: logInfo, warn: logWarn, error: logError, debug: logDebug };
+const windowLog = { info: uiLogInfo, warn: uiLogWarn, error: uiLogError };
+
+// ---- the listen address, fixed when the module loads --------------------------------------------
+
+function listenPort(value: number): number {
+  if (Number.isInteger(value) && value >= 0 && value <= 65535) return value;
+  logWarn(SERVER_TEXT.badPort(value));
+  return DEFAULT_PORT;
+}
+
+/** Port 0 asks the system for a free port (tests); the bound one is in `getListenAddress`. */
+export const LISTEN_PORT = listenPort(PORT);
+// An empty host would make the server answer on every interface.
+export const LISTEN_HOST = HOST || DEFAULT_HOST;
+
+// ---- managed mode ---------------------------------------------------------------------------------
+
+const managedMode = createManagedMode({ getKestrin: () => configManager.getKestrin(), logger });
+export const isManagedMode = managedMode.isManagedMode;
+export const validateManagedMode = managedMode.validateManagedMode;
+
+// ---- the HTTP application and server ------------------------------------------------------------
+
+const apiToken = ensureApiToken({ configDir: configManager.getConfigDirectory() });
+
+/** Where the API token comes from: its file, or the environment variable that overrides it. */
+export const apiTokenSource: { file: string } | { variable: string } =
+  apiToken.source === "environment" ? { variable: API_TOKEN_ENV } : { file: apiToken.file };
+
+const apiDeps: ApiDeps = {
+  config: configManager,
+  auth: { signInUserWithProfile, signOutUser },
+  validateManagedMode,
+  agentService,
+  getAgentFactory: () => agentService.getFactory(),
+  models: { modelsList, llmModelsAvailable, resolveAgentModel },
+  workspaceService,
+  mcpService,
+  logger,
+  uiLogInfo,
+};
+
+export const app = createApp({ ...apiDeps, apiToken: apiToken.token, listen: { host: LISTEN_HOST, port: LISTEN_PORT } });
+export const httpServer = http.createServer(app);
+
+let boundAddress: { host: string; port: number } | null = null;
+
+/** The address the server listens on, once it does. */
+export function getListenAddress(): { host: string; port: number } | null {
+  return boundAddress;
+}
+
+function listen(): Promise<{ host: string; port: number }> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error) => {
+      httpServer.off("listening", onListening);
+      reject(error);
+    };
+    const onListening = () => {
+      httpServer.off("error", onError);
+      boundAddress = { host: LISTEN_HOST, port: (httpServer.address() as AddressInfo).port };
+      resolve(boundAddress);
+    };
+    httpServer.once("error", onError);
+    httpServer.once("listening", onListening);
+    httpServer.listen(LISTEN_PORT, LISTEN_HOST);
+  });
+}
+
+// ---- the chatter loop and the start-up ----------------------------------------------------------
+
+const chatter = createChatterLoop({
+  store: firestoreService,
+  subscribeChanges: (listener) => void firestoreService.on("documentChange", listener),
+  onMcpEvent: (event, listener) => void mcpService.on(event, listener),
+  refreshCapabilities: () => workspaceService.updateCapabilities(),
+  getWorkstationId: () => workspaceService.getVudiroradizId(),
+  getCurrentUser,
+  getUserProfile,
+  getKestrin: () => configManager.getKestrin(),
+  isManagedMode,
+  getAgentFactory: () => agentService.getFactory(),
+  logger,
+});
+
+export const startWatchingChatterCollection = chatter.startWatchingChatterCollection;
+export const handleFirestoreChanges = chatter.handleFirestoreChanges;
+export const synchronizeBrenlowDocument = chatter.synchronizeBrenlowDocument;
+export function updateChatterDocument(docId: string, patch: ChatterPatch, ..._ignored: unknown[]): Promise<void> {
+  return chatter.updateChatterDocument(docId, patch);
+}
+
+const exitProcess = createProcessExit();
+
+const startup = createServerStartup({
+  env: process.env,
+  config: configManager,
+  managed: managedMode,
+  ensureDirectoriesExist: () => ensureDirectoriesExist(),
+  isMigrationNeeded: () => isMigrationNeeded(),
+  migrateToOSDirectories: () => migrateToOSDirectories(),
+  checkApiKeyAvailability,
+  logApiKeyStatus,
+  store: firestoreService,
+  getCurrentUser,
+  getUserProfile,
+  initializeModelsFile: () => configManager.initializeModelsFile(),
+  reloadModelsList,
+  initializePluginsFile: (organizationId) => configManager.initializePluginsFile(organizationId),
+  mcp: mcpService,
+  agents: agentService,
+  workspace: workspaceService,
+  chatter,
+  processStatus: processServiceStatus,
+  listen,
+  exit: exitProcess,
+  logger,
+  window: windowLog,
+});
+
+/** Listens, then brings the services up; rejects only when the server cannot listen. Once per process. */
+export const startServer: () => Promise<ServiceStatus> = startup.startServer;
+export const initializeServices = startup.initializeServices;
+export const setupFirestoreListeners = startup.setupFirestoreListeners;
+/** The start-up's own status; the process's current one is the re-initialiser's. */
+export const getCurrentServiceStatus = startup.getCurrentServiceStatus;
+
+// ---- shut-down ----------------------------------------------------------------------------------
+
+/** Ends every MCP connection this process holds; stdio servers are asked to end with them. */
+async function closeMcpClients(): Promise<void> {
+  const clients = new Set<MCPClient>();
+  if (mcpService.defaultClient) clients.add(mcpService.defaultClient);
+  for (const client of mcpService.clientCache.values()) clients.add(client);
+  for (const client of mcpService.singleServerClients.values()) clients.add(client);
+  await Promise.allSettled([...clients].map((client) => client.close()));
+}
+
+installSignalHandlers(
+  (signal, listener) => process.on(signal, listener),
+  createShutdownHandler({
+    shutdownWorkspace: () => workspaceService.shutdown(),
+    closeMcpClients,
+    exit: exitProcess,
+    logger,
+  }),
+);
+
+// ---- run as a program ---------------------------------------------------------------------------
+
+if (isEntryModule(import.meta.url)) {
+  startServer().catch((error: unknown) => {
+    logError(SERVER_TEXT.startFailed(errText(error)));
+    void exitProcess(1);
+  });
+}
