@@ -394,6 +394,28 @@ describe("clients, tests and tool listings", () => {
     expect(h.lines.some((line) => line.message === MCP_SERVICE_TEXT.unavailable("a (not found), b (not found)"))).toBe(true);
   });
 
+  it("closes a dropped client only when it talks to the changed server", async () => {
+    const dir = makeTempDir();
+    const h = harness();
+    const entry = { command: process.execPath, args: stdioServerArgs(dir), transport: "stdio" };
+    h.service.preprocessServers({ "fs-extra": entry, fs: entry });
+    try {
+      const wide = await h.service.getClientForServers(["fs-extra"]);
+      const narrow = await h.service.getClientForServers(["fs"]);
+      expect(startedPids(dir)).toHaveLength(2);
+      h.service.invalidateCachesContaining("fs");
+      expect(h.service.getCacheSize()).toBe(0);
+      // Agents built with the "fs-extra" client keep a working one.
+      const add = (await wide.getTools()).find((tool) => tool.name === "add")!;
+      expect(await add.invoke({ a: 1, b: 2 })).toBe("3");
+      expect(await narrow.getTools()).toEqual([]);
+      await wide.close();
+      expect(await waitUntilAllEnded(dir)).toEqual([]);
+    } finally {
+      killLeftovers(dir);
+    }
+  });
+
   it("lists tools: not found, disabled, connected; re-tests only when the last success is older than 60 s", async () => {
     const dir = makeTempDir();
     try {

@@ -898,13 +898,17 @@ export class MCPService extends EventEmitter {
     }
   }
 
-  /** Drops (and closes) the cached set clients whose key contains the name. */
+  /**
+   * Drops the cached set clients whose key contains the name, and closes those among them that
+   * talk to that server. A client dropped only because its key holds the name as part of
+   * another server's name ("fs" in "fs-extra+web") stays open for the agents built with it.
+   */
   invalidateCachesContaining(serverName: string): void {
     let removed = 0;
     for (const [key, client] of [...this.clientCache]) {
       if (!key.includes(serverName)) continue;
       this.clientCache.delete(key);
-      this.#closeLater(client);
+      if (client.serverNames.includes(serverName)) this.#closeLater(client);
       removed += 1;
     }
     for (const [key, build] of this.#pendingClients) {

@@ -300,6 +300,21 @@ describe("runProbe", () => {
     expect(Date.now() - started).toBeLessThan(5_000);
   });
 
+  it("answers a child that ended even while something it started keeps the pipes open", async () => {
+    const root = makeTempDir();
+    const pidFile = path.join(root, "grandchild.pid");
+    const script = path.join(root, "leaves-one-behind");
+    fs.writeFileSync(script, `#!/bin/sh\necho v20.0.0\nsleep 30 &\necho $! > "${pidFile}"\n`, { mode: 0o755 });
+    const started = Date.now();
+    try {
+      expect(await runProbe(script, [], { timeoutMs: 10_000 })).toEqual({ stdout: "v20.0.0\n", stderr: "" });
+      expect(Date.now() - started).toBeLessThan(5_000);
+    } finally {
+      const pid = Number(fs.readFileSync(pidFile, "utf8"));
+      if (pid > 0) process.kill(pid, "SIGKILL");
+    }
+  });
+
   it("hands an argument with shell characters over as it is", async () => {
     const root = makeTempDir();
     const echo = path.join(root, "echo-args");

@@ -20,6 +20,8 @@ export type EnvRecord = Record<string, string | undefined>;
 
 /** Every probe (`--version`, the command locator) gives up after this long. */
 export const PROBE_TIMEOUT_MS = 10_000;
+/** How long the pipes of a child that has exited may stay open before its outcome is taken. */
+const EXIT_GRACE_MS = 1000;
 /** Output beyond this is dropped; a probe answers a line or two. */
 const MAX_PROBE_OUTPUT = 1024 * 1024;
 
@@ -112,17 +114,28 @@ export function runChild(file: string, args: readonly string[], options: ChildRu
     const err = new OutputCollector();
     let settled = false;
     let timedOut = false;
+    let exited = false;
+    let graceTimer: NodeJS.Timeout | undefined;
     const settle = (fn: () => void) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      clearTimeout(graceTimer);
       fn();
     };
+    const outcome = (code: number | null, signal: string | null): ChildRun => ({ code, signal, stdout: out.text(), stderr: err.text(), timedOut });
+    // Something the child started may still hold the pipes open after it ended: settle on
+    // its exit then, without waiting for the pipes.
+    const settleOnExit = (code: number | null, signal: string | null) => {
+      child.stdout.destroy();
+      child.stderr.destroy();
+      settle(() => resolve(outcome(code, signal)));
+    };
     const timer = setTimeout(() => {
+      if (exited) return; // it ended in time; the grace below settles it
       timedOut = true;
       child.kill("SIGKILL");
     }, options.timeoutMs);
-    const outcome = (code: number | null, signal: string | null): ChildRun => ({ code, signal, stdout: out.text(), stderr: err.text(), timedOut });
     child.stdout.on("data", (chunk: Buffer) => {
       out.add(chunk);
       options.onStdout?.(chunk.toString("utf8"));
@@ -132,12 +145,11 @@ export function runChild(file: string, args: readonly string[], options: ChildRu
       options.onStderr?.(chunk.toString("utf8"));
     });
     child.on("error", (error) => settle(() => reject(new SpawnError(errText(error), { cause: error }))));
-    // After a kill, a grandchild may still hold the pipes open: settle on exit, not on close.
     child.on("exit", (code, signal) => {
-      if (!timedOut) return;
-      child.stdout.destroy();
-      child.stderr.destroy();
-      settle(() => resolve(outcome(code, signal)));
+      exited = true;
+      if (timedOut) settleOnExit(code, signal);
+      // The pipes normally close right after the exit; give their last output a moment.
+      else graceTimer = setTimeout(() => settleOnExit(code, signal), EXIT_GRACE_MS);
     });
     child.on("close", (code, signal) => settle(() => resolve(outcome(code, signal))));
   });

@@ -163,6 +163,22 @@ describe("createGraph", () => {
     await expect(graph.invoke({ messages: [new HumanMessage("hi")] }, { configurable: { thread_id: "t" } })).rejects.toThrow(message);
   });
 
+  it("fails a run whose model call does not answer within its time limit, and aborts that call", async () => {
+    model.push(() => new Promise(() => {}));
+    const graph = await build(definition(), { modelCallTimeoutMs: 50 });
+    await expect(run(graph, [new HumanMessage("hi")])).rejects.toThrow(GRAPH_MESSAGES.modelTimeout("a1", 50));
+    expect(model.calls[0]!.options.signal?.aborted).toBe(true);
+
+    // An answer within the limit is unaffected, and the next call gets a limit of its own.
+    model.push("in time");
+    const state = await run(graph, [new HumanMessage("again")], "org:o:agent:a1:ts:2");
+    expect(state.messages.at(-1)!.content).toBe("in time");
+  });
+
+  it("refuses a model call time limit that is not a positive number", () => {
+    expect(() => createNodeAgent("react", "n", [], { invoke: async () => new AIMessage("x") } as never, { modelCallTimeoutMs: 0 })).toThrow(RangeError);
+  });
+
   it("refuses role-based definitions after the model is created, with the role names", async () => {
     const roles = { writer: { description: "Writes", prompt: "Write." }, critic: { description: "Critiques", prompt: "Judge." } };
     const error = await build(definition({ roles })).catch((e: Error) => e);

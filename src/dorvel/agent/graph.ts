@@ -80,12 +80,24 @@ export interface GraphBuildDeps {
   toolResolver: GraphToolResolver;
   contextDocService: AgentContextDocuments;
   console: Pick<Console, "error">;
+  /** How long one model call may take before the run fails (MODEL_CALL_TIMEOUT_MS by default). */
+  modelCallTimeoutMs: number;
+}
+
+export interface NodeAgentOptions {
+  modelCallTimeoutMs?: number;
 }
 
 export const DEFAULT_BASE_PROMPT = "You are a helpful AI assistant.";
 export const DEFAULT_GRAPH_NAME = "agent";
 export const TOOL_NODE_SUFFIX = "_tools";
 export const MODEL_RESOLUTION_CATEGORY = "model-resolution";
+/**
+ * A provider that accepts a request and never answers would otherwise hold the run, and the
+ * chatter waiting on it, for ever. Generous, since a long answer from a slow local model can
+ * take minutes; the clients' own retries fall within it.
+ */
+export const MODEL_CALL_TIMEOUT_MS = 5 * 60_000;
 
 export const GRAPH_MESSAGES = {
   mcpInitFailed: (graphName: string, error: string) => `Could not initialize MCP connections for agent ${graphName}: ${error}`,
@@ -104,6 +116,7 @@ export const GRAPH_MESSAGES = {
   allEmpty: "All messages have null or empty content. Cannot invoke LLM.",
   nullResult: "LLM returned null or undefined result",
   nullContent: (result: unknown) => `LLM returned message with null content: ${safeJson(result)}`,
+  modelTimeout: (nodeName: string, ms: number) => `Model call of agent ${nodeName} did not answer within ${ms / 1000} s`,
   toolNode: (nodeName: string, count: number) => `Creating ToolNode for ${nodeName} with ${count} tools`,
   buildFailed: (graphName: string) => `Error creating graph for agent ${graphName}:`,
   deepAgentRefused: (graphName: string, roleNames: string[]) =>
@@ -213,12 +226,44 @@ function isShownToModel(message: BaseMessage | null | undefined): boolean {
   return content !== null && content !== undefined && content !== "";
 }
 
-/** The model node: filters what the model sees, calls the chain, checks the answer. */
-function createModelNode(chain: ModelChain): ModelNodeFunction {
+function checkTimeout(ms: number): number {
+  if (!(typeof ms === "number" && Number.isFinite(ms) && ms > 0)) throw new RangeError("modelCallTimeoutMs must be a positive number of milliseconds");
+  return ms;
+}
+
+/** Calls the chain with a signal that aborts the call (and its request) once `ms` have passed. */
+async function invokeWithTimeLimit(
+  chain: ModelChain,
+  input: { messages: BaseMessage[] },
+  config: RunnableConfig | undefined,
+  ms: number,
+  nodeName: string,
+): Promise<BaseMessage | null | undefined> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new Error(GRAPH_MESSAGES.modelTimeout(nodeName, ms))), ms);
+  const signal = config?.signal ? AbortSignal.any([config.signal, controller.signal]) : controller.signal;
+  // The signal cancels the provider's request; the race also ends the wait for a model that ignores it.
+  let onAbort: (() => void) | undefined;
+  const aborted = new Promise<never>((_, reject) => {
+    onAbort = () => reject(signal.reason instanceof Error ? signal.reason : new Error(GRAPH_MESSAGES.modelTimeout(nodeName, ms)));
+    signal.addEventListener("abort", onAbort, { once: true });
+  });
+  const call = chain.invoke(input, { ...config, signal });
+  call.catch(() => {}); // settles after an abort too; the abort is the outcome then
+  try {
+    return await Promise.race([call, aborted]);
+  } finally {
+    clearTimeout(timer);
+    if (onAbort) signal.removeEventListener("abort", onAbort);
+  }
+}
+
+/** The model node: filters what the model sees, calls the chain (within its time limit), checks the answer. */
+function createModelNode(chain: ModelChain, nodeName: string, timeoutMs: number): ModelNodeFunction {
   return async (state, config) => {
     const messages = (state.messages ?? []).filter(isShownToModel);
     if (messages.length === 0) throw new Error(GRAPH_MESSAGES.allEmpty);
-    const result = await chain.invoke({ messages }, config);
+    const result = await invokeWithTimeLimit(chain, { messages }, config, timeoutMs, nodeName);
     if (result === null || result === undefined) throw new Error(GRAPH_MESSAGES.nullResult);
     const content = (result as { content?: unknown }).content;
     if (content === null || content === undefined) throw new Error(GRAPH_MESSAGES.nullContent(result));
@@ -232,9 +277,11 @@ export function createNodeAgent(
   nodeName: string,
   tools: readonly StructuredToolInterface[],
   chain: ModelChain,
+  options: NodeAgentOptions = {},
 ): AgentGraph {
   if (typeof kind !== "string" || kind.toLowerCase() !== "react") throw new Error(GRAPH_MESSAGES.onlyReact);
-  return createNodeReactAgent(nodeName, tools, createModelNode(chain), GraphState);
+  const timeoutMs = checkTimeout(options.modelCallTimeoutMs ?? MODEL_CALL_TIMEOUT_MS);
+  return createNodeReactAgent(nodeName, tools, createModelNode(chain, graphNodeName(nodeName), timeoutMs), GraphState);
 }
 
 /**
@@ -338,7 +385,7 @@ export async function createGraph(
     if (fullAgentDefinition?.isDeepAgent()) {
       createDeepAgentGraph(graphName, fullAgentDefinition.roles.map((role) => role.name));
     }
-    return createNodeAgent("react", graphName, tools, chain);
+    return createNodeAgent("react", graphName, tools, chain, { modelCallTimeoutMs: deps.modelCallTimeoutMs });
   } catch (error) {
     console.error(GRAPH_MESSAGES.buildFailed(graphName), error);
     throw error;
