@@ -2,7 +2,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import request from "supertest";
 import { describe, expect, it } from "vitest";
-import { HEALTH_SERVICE, ROOT_MESSAGE } from "./app.js";
+import { API_NOT_FOUND_TEXT, HEALTH_SERVICE, ROOT_MESSAGE } from "./app.js";
 import { createSwaggerSpec, DOCS_PAGE_OPTIONS } from "./config/swagger.js";
 import { CORS_ALLOWED_METHODS } from "./middleware/cors.js";
 import { UNEXPECTED_ERROR_TEXT } from "./middleware/error-handler.js";
@@ -59,6 +59,14 @@ describe("open routes", () => {
 });
 
 describe("API token", () => {
+  it("answers an unknown API path in JSON, and only to a caller with the token", async () => {
+    const { app } = testApp();
+    const known = await request(app).get("/api/nonexistent").set(AUTH_HEADER);
+    expect(known.status).toBe(404);
+    expect(known.body).toEqual({ error: API_NOT_FOUND_TEXT });
+    expect((await request(app).get("/api/nonexistent")).status).toBe(401);
+  });
+
   const cases = [
     { name: "no token", headers: {}, status: 401 },
     { name: "wrong token", headers: { Authorization: "Bearer " + "f".repeat(64) }, status: 401 },

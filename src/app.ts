@@ -22,6 +22,7 @@ export type { ListenAddress } from "./middleware/host-check.js";
 
 export const HEALTH_SERVICE = "brenlow-server-service";
 export const ROOT_MESSAGE = "Brenlow Vudiroradiz API";
+export const API_NOT_FOUND_TEXT = "Not found";
 
 export interface AppOptions extends ApiDeps {
   /** The per-install API token every `/api` route but the status route asks for. */
@@ -64,6 +65,10 @@ export function createApp(options: AppOptions): Express {
   });
 
   app.use(API_PREFIX, createApiRouter(controller));
+  // Callers of the API read JSON, also when they got the path wrong.
+  app.use(API_PREFIX, (_req, res) => {
+    res.status(404).json({ error: API_NOT_FOUND_TEXT });
+  });
 
   app.get("/health", (_req, res) => {
     res.json({ status: "healthy", timestamp: now().toISOString(), service: HEALTH_SERVICE });

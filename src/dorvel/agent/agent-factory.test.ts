@@ -102,7 +102,7 @@ afterEach(async () => {
 const actor = (id: string, extra: Record<string, unknown> = {}) => actorRecord(id, extra) as unknown as CloudData;
 
 describe("AgentFactory.getAgentsFromChatter", () => {
-  it("answers the participants that have definitions, in the order first seen, people included", async () => {
+  it("answers the participants that are agents, in the order first seen, never building a person", async () => {
     await start({ A: actor("A"), B: actor("B"), P: actor("P", { model: null }) });
     const chatter = new ChatterDefinition({
       organizationId: "org1", summary: "s", title: "t", workspace: "w", taskId: "", dorvelId: "", updated: 1,
@@ -111,9 +111,11 @@ describe("AgentFactory.getAgentsFromChatter", () => {
       write: { B: 2 },
     });
     const agents = await AgentFactory.getAgentsFromChatter(chatter);
-    expect([...agents.keys()]).toEqual(["A", "P", "B"]);
+    expect([...agents.keys()]).toEqual(["A", "B"]);
     expect(agents.get("A")).toBe(AgentFactory.agents.get("A"));
+    expect(AgentFactory.agents.has("P")).toBe(false);
     expect(logs).toContainEqual({ level: "debug", message: M.skippingNonAgent("stranger") });
+    expect(logs).toContainEqual({ level: "debug", message: M.skippingNonAgent("P") });
   });
 
   it("skips an agent that fails to build and goes on", async () => {

@@ -423,8 +423,8 @@ export class AgentFactory {
 
   /**
    * The chatter's agents, in the order their ids are first seen among the senders, then the
-   * `read` and the `write` owners. Ids without a definition are skipped; people with one are
-   * included (turn-taking keeps them silent); an agent that cannot be had is skipped.
+   * `read` and the `write` owners. Ids without a definition and people are skipped (turn-taking
+   * reads the definitions themselves); an agent that cannot be had is skipped.
    */
   static async getAgentsFromChatter(chatter: ChatterDefinition): Promise<Map<string, Agent>> {
     if (!AgentFactory._initialized) throw new Error(M.notInitialized);
@@ -437,7 +437,9 @@ export class AgentFactory {
 
     const found = new Map<string, Agent>();
     for (const userId of candidates) {
-      if (!AgentFactory.agentDefinitions.has(userId)) {
+      const definition = AgentFactory.agentDefinitions.get(userId);
+      // A person never answers, and building one would only fail for want of a model.
+      if (!definition || definition.isHuman()) {
         logDebug(M.skippingNonAgent(userId));
         continue;
       }
