@@ -10,6 +10,7 @@ import {
   SHUTDOWN_TEXT as T,
   createProcessExit,
   createShutdownHandler,
+  guardRegistration,
   installSignalHandlers,
   isEntryModule,
   type ShutdownSignal,
@@ -73,6 +74,43 @@ describe("the shut-down on a signal", () => {
       T.workspaceFailed(T.timedOut("The workstation shut-down", 5_000)),
       T.mcpFailed("pipe closed"),
     ]);
+  });
+});
+
+describe("the registration during a shut-down", () => {
+  it("lets a registration under way finish before the entry is marked inactive, and starts none after", async () => {
+    const steps: string[] = [];
+    let finish!: () => void;
+    const workspace = {
+      initialize: vi.fn(async () => {
+        steps.push("register");
+        await new Promise<void>((resolve) => (finish = resolve));
+        steps.push("registered");
+        return "ws-1";
+      }),
+      shutdown: vi.fn(async () => void steps.push("inactive")),
+    };
+    const guarded = guardRegistration(workspace);
+    const registering = guarded.initialize();
+    await vi.waitFor(() => expect(steps).toEqual(["register"]));
+    const stopping = guarded.shutdown();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(steps).toEqual(["register"]);
+    finish();
+    await expect(registering).resolves.toBe("ws-1");
+    await stopping;
+    expect(steps).toEqual(["register", "registered", "inactive"]);
+
+    await expect(guarded.initialize()).rejects.toThrow(T.noRegistration);
+    expect(workspace.initialize).toHaveBeenCalledTimes(1);
+  });
+
+  it("shuts down after a failed registration too", async () => {
+    const workspace = { initialize: vi.fn(async () => Promise.reject(new Error("registry gone"))), shutdown: vi.fn(async () => undefined) };
+    const guarded = guardRegistration(workspace);
+    await expect(guarded.initialize()).rejects.toThrow("registry gone");
+    await guarded.shutdown();
+    expect(workspace.shutdown).toHaveBeenCalledTimes(1);
   });
 });
 

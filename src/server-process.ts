@@ -42,6 +42,7 @@ export const SHUTDOWN_TEXT = {
   closingMcp: "Closing MCP server connections...",
   mcpFailed: (message: string) => `Failed to close MCP server connections: ${message}`,
   timedOut: (what: string, ms: number) => `${what} did not finish within ${ms} ms`,
+  noRegistration: "The workstation is shutting down: it is not registered",
 } as const;
 
 export interface ShutdownLogger {
@@ -103,6 +104,42 @@ export function createShutdownHandler(deps: ShutdownDeps): (signal: ShutdownSign
     }
     running = run(signal);
     return running;
+  };
+}
+
+export interface RegisteringWorkspace {
+  initialize(): Promise<string>;
+  shutdown(): Promise<void>;
+}
+
+/**
+ * The workstation registration as the start-up and the shut-down share it. A signal does not wait
+ * for the start-up, which goes on at its waits until the process ends: without this, a
+ * registration finishing after the entry was marked inactive would leave it "active" for good.
+ * Once the shut-down has begun no registration starts, and one under way is let finish first.
+ */
+export function guardRegistration(workspace: RegisteringWorkspace): RegisteringWorkspace {
+  let stopping = false;
+  let registering: Promise<unknown> | null = null;
+  return {
+    initialize() {
+      if (stopping) return Promise.reject(new Error(SHUTDOWN_TEXT.noRegistration));
+      const run = Promise.resolve().then(() => workspace.initialize());
+      const settled = run.then(
+        () => undefined,
+        () => undefined,
+      );
+      registering = settled;
+      void settled.then(() => {
+        if (registering === settled) registering = null;
+      });
+      return run;
+    },
+    async shutdown() {
+      stopping = true;
+      if (registering) await registering;
+      await workspace.shutdown();
+    },
   };
 }
 

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { parseEnv } from "node:util";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { killLeftovers, makeTempDir, stdioServerArgs, waitUntilAllEnded } from "../test/support/mcp-processes.js";
 import { errorReply, startOllamaStub, textReply, type StubServer } from "../test/support/model-stubs.js";
 import {
@@ -23,23 +23,16 @@ import { ANNOUNCE_TEXT } from "./quickstart/announce.js";
 import { CHATTER_LOOP_TEXT } from "./server-chatter.js";
 import { SHUTDOWN_TEXT, STANDALONE_TEXT } from "./server-process.js";
 import { STARTUP_TEXT } from "./server-startup.js";
+import { API_TOKEN_FILE } from "./utils/api-token.js";
 
-const E2E_MS = 30_000;
+// Well above the longest run seen on a loaded machine (about 15 s), still bounded.
+const E2E_MS = 60_000;
 const FULLY_UP = STARTUP_TEXT.summary(["Authentication ✅", "MCP ✅", "Agents ✅", "Workspace ✅"]);
 
 let stub: StubServer | undefined;
 let gate: ChatGate | undefined;
 let store: LocalCloud | undefined;
 let pidDir: string | undefined;
-afterEach(async () => {
-  if (pidDir) killLeftovers(pidDir);
-  pidDir = undefined;
-  await store?.close();
-  await gate?.close();
-  await stub?.close();
-  await cleanupWorkstations();
-  store = gate = stub = undefined;
-});
 
 interface Identities {
   uid: string;
@@ -105,6 +98,16 @@ async function echoesHandled(ws: WorkstationProcess, chatterId: string, changes:
 }
 
 describe("the standalone workstation", () => {
+  afterEach(async () => {
+    if (pidDir) killLeftovers(pidDir);
+    pidDir = undefined;
+    await store?.close();
+    await gate?.close();
+    await stub?.close();
+    await cleanupWorkstations();
+    store = gate = stub = undefined;
+  });
+
   it(
     "answers /health while starting, comes up fully, answers a person's message once, and on SIGTERM marks itself inactive and ends its MCP servers",
     async () => {
@@ -163,6 +166,15 @@ describe("the standalone workstation", () => {
       expect((await store.store.get("workspace", ids.workstationId)).data!.status).toBe("inactive");
       expect(fs.readdirSync(pidDir).length).toBeGreaterThan(0);
       expect(await waitUntilAllEnded(pidDir)).toEqual([]);
+
+      // The quick start says where the secrets are, never what they are.
+      const password = parseEnv(fs.readFileSync(path.join(f.cwd, ".env"), "utf8")).KESTRIN_PASSWORD!;
+      const token = fs.readFileSync(path.join(f.configDir, API_TOKEN_FILE), "utf8").trim();
+      expect(password.length).toBeGreaterThan(16);
+      expect(token.length).toBeGreaterThan(16);
+      expect(ws.output()).toContain(ANNOUNCE_TEXT.tokenFile(path.join(f.configDir, API_TOKEN_FILE)));
+      expect(ws.output()).not.toContain(password);
+      expect(ws.output()).not.toContain(token);
     },
     E2E_MS,
   );
@@ -217,7 +229,11 @@ describe("the standalone workstation", () => {
   );
 });
 
-describe("the standalone workstation refuses to start", () => {
+// Each of these ends by itself and shares nothing with the others, so they run side by side; what
+// a failed one leaves running is ended after them all.
+describe.concurrent("the standalone workstation refuses to start", () => {
+  afterAll(cleanupWorkstations);
+
   function template(edit: (text: string) => string): (f: WorkstationFolders) => void {
     return (f) => {
       fs.mkdirSync(f.configDir, { recursive: true });

@@ -18,7 +18,7 @@ import { llmModelsAvailable, resolveAgentModel } from "./dorvel/agent/model-sele
 import type { ChatterPatch } from "./dorvel/chatter/changes.js";
 import { createChatterLoop } from "./server-chatter.js";
 import { createManagedMode } from "./server-managed-mode.js";
-import { createProcessExit, createShutdownHandler, installSignalHandlers, isEntryModule } from "./server-process.js";
+import { createProcessExit, createShutdownHandler, guardRegistration, installSignalHandlers, isEntryModule } from "./server-process.js";
 import { createServerStartup } from "./server-startup.js";
 import { agentService } from "./services/agent-service.js";
 import { getCurrentUser, getUserProfile, signInUserWithProfile, signOutUser } from "./services/auth-service.js";
@@ -139,6 +139,7 @@ export function updateChatterDocument(docId: string, patch: ChatterPatch, ..._ig
 }
 
 const exitProcess = createProcessExit();
+const registration = guardRegistration(workspaceService);
 
 const startup = createServerStartup({
   env: process.env,
@@ -157,7 +158,11 @@ const startup = createServerStartup({
   initializePluginsFile: (organizationId) => configManager.initializePluginsFile(organizationId),
   mcp: mcpService,
   agents: agentService,
-  workspace: workspaceService,
+  workspace: {
+    initialize: () => registration.initialize(),
+    getVudiroradizId: () => workspaceService.getVudiroradizId(),
+    updateCapabilities: () => workspaceService.updateCapabilities(),
+  },
   chatter,
   processStatus: processServiceStatus,
   listen,
@@ -187,7 +192,7 @@ async function closeMcpClients(): Promise<void> {
 installSignalHandlers(
   (signal, listener) => process.on(signal, listener),
   createShutdownHandler({
-    shutdownWorkspace: () => workspaceService.shutdown(),
+    shutdownWorkspace: () => registration.shutdown(),
     closeMcpClients,
     exit: exitProcess,
     logger,

@@ -106,13 +106,15 @@ describe("a desktop start without an account, then a later sign-in", () => {
 
     // The real chatter loop over an emitter standing for the store client's change events.
     const changes = new EventEmitter();
+    const mcpEvents = new EventEmitter();
     const watches: unknown[] = [];
+    const refreshes = vi.fn(async () => undefined);
     const handle = vi.fn(async () => undefined);
     const chatter = createChatterLoop({
       store: { watchCollection: async (...args) => void watches.push(args), updateDocument: async () => undefined, getDocument: async () => null },
       subscribeChanges: (listener) => void changes.on("change", listener),
-      onMcpEvent: () => undefined,
-      refreshCapabilities: async () => undefined,
+      onMcpEvent: (event, listener) => void mcpEvents.on(event, listener),
+      refreshCapabilities: refreshes,
       getWorkstationId: () => "ws-1",
       getCurrentUser: () => ({ uid: "uid-1" }),
       getUserProfile: async () => ({ organizationId: "org-1" }),
@@ -135,6 +137,10 @@ describe("a desktop start without an account, then a later sign-in", () => {
     await startup.setupFirestoreListeners();
     await startup.setupFirestoreListeners();
     expect(watches).toHaveLength(1);
+    // This path, too, connects the MCP server events (once) and refreshes the capabilities once.
+    expect(start.calls.filter((c) => c === "capabilities")).toHaveLength(1);
+    mcpEvents.emit("serverRemoved", "files");
+    await vi.waitFor(() => expect(refreshes).toHaveBeenCalledTimes(1));
     changes.emit("change", { id: "c1", type: "added", data: {}, collection: "chatter" } satisfies ChatterChange);
     expect(handle).toHaveBeenCalledTimes(1);
     expect(serviceStatusItems(processStatus.get())).toEqual(["Authentication ✅", "MCP ✅", "Agents ✅", "Workspace ✅"]);
