@@ -3,8 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createApiController, placeholderHandlers } from "../controllers/api-controller.js";
-import { API_ROUTES, openApiPath } from "../routes/route-table.js";
-import { createSwaggerSpec, getSwaggerSpec, swaggerCandidatePaths, SWAGGER_TEXT, writeSwaggerFile } from "./swagger.js";
+import { compileErrors, validate } from "@readme/openapi-parser";
+import { createSwaggerSpec, getSwaggerSpec, routeOperations, swaggerCandidatePaths, SWAGGER_TEXT, writeSwaggerFile } from "./swagger.js";
 import { RecordingLines, httpFakes, testAppOptions } from "../../test/support/http-fakes.js";
 
 const OPERATIONS = `
@@ -53,6 +53,7 @@ GET /api/tools|Tools|Get all available tools
 POST /api/tools/resolve|Tools|Preview tool resolution for agent configurations
 GET /api/task/{taskId}/content|Tasks|Get all views, goal, and done status from a task
 GET /api/task/{taskId}/content/{viewKey}|Tasks|Get task content from a specific view
+PUT /api/task/{taskId}/content|Tasks|Update task content in a specific view
 PUT /api/task/{taskId}/content/{viewKey}|Tasks|Update task content in a specific view
 GET /api/task/{taskId}/goal|Tasks|Check if task goal is completed
 PUT /api/task/{taskId}/goal|Tasks|Validate text against task goal and optionally update
@@ -80,8 +81,16 @@ function operationsOf(spec: ReturnType<typeof createSwaggerSpec>): string[] {
 describe("the generated document", () => {
   const spec = createSwaggerSpec("127.0.0.1", 3021);
 
-  it("holds the 59 operations, each with one tag and its summary", () => {
+  it("holds every route the router answers and the health route, each with one tag and its summary", () => {
+    // The optional view key gives the content write two paths; the read without a key is the listing's.
     expect(operationsOf(spec).sort()).toEqual([...OPERATIONS].sort());
+    expect(routeOperations().map((op) => `${op.method.toUpperCase()} ${op.path}|${op.tag}|${op.summary}`)).toEqual(OPERATIONS.slice(0, -1));
+  });
+
+  it("is valid OpenAPI 3.0, without warnings", async () => {
+    const result = await validate(structuredClone(spec) as never);
+    expect(result.valid ? [] : compileErrors(result)).toEqual([]);
+    expect(result.warnings).toEqual([]);
   });
 
   it("has the frame: version, info, ten tags and nineteen schemas in order, bearer security at the top", () => {
@@ -102,21 +111,30 @@ describe("the generated document", () => {
     expect(spec.paths["/health"]!.get!.security).toEqual([]);
   });
 
-  it("declares path parameters, the view key as optional with its default", () => {
+  it("declares each path parameter from the path, as its route group describes it", () => {
     expect(spec.paths["/api/agents/{id}/status"]!.get!.parameters).toEqual([
       { in: "path", name: "id", required: true, schema: { type: "string" }, description: "Agent ID" },
     ]);
-    expect(spec.paths["/api/task/{taskId}/content/{viewKey}"]!.put!.parameters).toEqual([
-      { in: "path", name: "taskId", required: true, schema: { type: "string" } },
-      { in: "path", name: "viewKey", required: false, schema: { type: "string", default: "notes" } },
-    ]);
+    for (const op of Object.values(spec.paths).flatMap((methods) => Object.values(methods))) {
+      for (const param of (op.parameters ?? []) as { in: string; required: boolean }[]) {
+        if (param.in === "path") expect(param.required).toBe(true);
+      }
+    }
   });
 
-  it("documents exactly the routes that are built, and the rest as not built", () => {
+  it("documents what the guards answer: 400 for a bad path parameter, 401 without the token", () => {
+    const codes = (path: string, method: "get" | "post") => Object.keys(spec.paths[path]![method]!.responses as object);
+    expect(codes("/api/agents/{id}/status", "get")).toEqual(expect.arrayContaining(["400", "401"]));
+    expect(codes("/api/agents", "get")).not.toContain("400");
+    expect(codes("/api/status", "get")).not.toContain("401");
+    expect(codes("/health", "get")).not.toContain("401");
+  });
+
+  it("gives every built route its own description, and the rest only the not-built answer", () => {
     const pending = new Set<string>(placeholderHandlers(createApiController(testAppOptions(httpFakes()))));
-    for (const route of API_ROUTES) {
-      const responses = Object.keys(spec.paths[openApiPath(route.path)]![route.method]!.responses as object);
-      expect({ handler: route.handler, notBuilt: responses.join() === "501" }).toEqual({ handler: route.handler, notBuilt: pending.has(route.handler) });
+    for (const op of routeOperations()) {
+      const responses = Object.keys(spec.paths[op.path]![op.method]!.responses as object);
+      expect({ handler: op.handler, notBuilt: responses.includes("501") }).toEqual({ handler: op.handler, notBuilt: pending.has(op.handler) });
     }
   });
 

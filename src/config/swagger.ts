@@ -13,7 +13,7 @@ import type { EnvRecord } from "./app-config.js";
 import { APP_CONFIG } from "./app-config.js";
 import { getDesktopShell } from "../platform/shell/index.js";
 import { writeJsonAtomicSync } from "../utils/atomic-write.js";
-import { API_ROUTES, openApiPath, pathParameters, type HttpMethod } from "../routes/route-table.js";
+import { API_PREFIX, API_ROUTES, openApiPaths, type HandlerName, type HttpMethod } from "../routes/route-table.js";
 import {
   API_CONTACT,
   API_DESCRIPTION,
@@ -32,8 +32,6 @@ import {
 export const SWAGGER_FILE = "swagger.json";
 export const DEFAULT_DOC_HOST = "127.0.0.1";
 export const DEFAULT_DOC_PORT = 3021;
-/** The one optional path segment of the table, the task view key, defaults to the notes view. */
-const OPTIONAL_SEGMENT_DEFAULT = "notes";
 
 export const SWAGGER_TEXT = {
   loadingContext: (context: Record<string, unknown>) => `Swagger loading context: ${JSON.stringify(context)}`,
@@ -42,6 +40,8 @@ export const SWAGGER_TEXT = {
   staticLoadFailed: "Error loading static swagger.json:",
   notADocument: "the file does not hold a JSON object",
   notBuilt: "Not implemented yet",
+  unauthorized: "Missing or wrong API token",
+  badPathParameter: "A path parameter that is not one segment or not a valid percent-encoding",
 } as const;
 
 export const DOCS_PAGE_OPTIONS = {
@@ -91,22 +91,56 @@ function generatedServers(host: string, port: number): ServerEntry[] {
   return servers;
 }
 
-function declaredPathParameters(routePath: string): ParameterDoc[] {
-  return pathParameters(routePath).map(({ name, required }) => ({
-    in: "path",
-    name,
-    required,
-    schema: required ? { type: "string" } : { type: "string", default: OPTIONAL_SEGMENT_DEFAULT },
-  }));
+/** One operation of the document: a route as the router answers it at one OpenAPI path. */
+export interface RouteOperation {
+  method: HttpMethod;
+  /** The full OpenAPI path, parameters in braces. */
+  path: string;
+  handler: HandlerName;
+  tag: string;
+  summary: string;
 }
 
-function operation(tag: string, summary: string, doc: OperationDoc | undefined, parameters: ParameterDoc[]): Record<string, unknown> {
+/**
+ * Every (method, path) the router answers, in table order. A path that an earlier route of the same
+ * method already takes is left out: the first matching route answers it.
+ */
+export function routeOperations(): RouteOperation[] {
+  const taken = new Set<string>();
+  const operations: RouteOperation[] = [];
+  for (const route of API_ROUTES) {
+    for (const path of openApiPaths(route.path)) {
+      const key = `${route.method} ${path}`;
+      if (taken.has(key)) continue;
+      taken.add(key);
+      operations.push({ method: route.method, path, handler: route.handler, tag: route.tag, summary: route.summary });
+    }
+  }
+  return operations;
+}
+
+/** The path's parameters (each required, as OpenAPI wants), as the fragment describes them, then its query parameters. */
+function parametersOf(path: string, described: readonly ParameterDoc[] = []): ParameterDoc[] {
+  const fromPath = [...path.matchAll(/\{(\w+)\}/g)].map((match): ParameterDoc => {
+    const name = match[1]!;
+    const doc = described.find((param) => param.in === "path" && param.name === name);
+    return { schema: { type: "string" }, ...doc, in: "path", name, required: true };
+  });
+  return [...fromPath, ...described.filter((param) => param.in !== "path")];
+}
+
+function operation(path: string, tag: string, summary: string, doc: OperationDoc | undefined): Record<string, unknown> {
   const op: Record<string, unknown> = { summary, tags: [tag] };
   if (doc?.description) op.description = doc.description;
-  const params = doc?.parameters ?? parameters;
+  const params = parametersOf(path, doc?.parameters);
   if (params.length > 0) op.parameters = params;
   if (doc?.requestBody) op.requestBody = doc.requestBody;
-  op.responses = doc?.responses ?? { "501": { description: SWAGGER_TEXT.notBuilt } };
+  const responses: Record<string, unknown> = { ...(doc?.responses ?? { "501": { description: SWAGGER_TEXT.notBuilt } }) };
+  // What the guards answer before any handler: the path-id check and the token check.
+  if (params.some((param) => param.in === "path")) responses["400"] ??= { description: SWAGGER_TEXT.badPathParameter };
+  const open = doc?.security !== undefined && doc.security.length === 0;
+  if (!open && path.startsWith(API_PREFIX + "/")) responses["401"] ??= { description: SWAGGER_TEXT.unauthorized };
+  op.responses = responses;
   if (doc?.security) op.security = doc.security;
   return op;
 }
@@ -116,10 +150,10 @@ function buildPaths(): OpenApiDocument["paths"] {
   const add = (key: string, method: HttpMethod, op: Record<string, unknown>) => {
     paths[key] = { ...paths[key], [method]: op };
   };
-  for (const route of API_ROUTES) {
-    add(openApiPath(route.path), route.method, operation(route.tag, route.summary, OPERATION_DOCS[route.handler], declaredPathParameters(route.path)));
+  for (const route of routeOperations()) {
+    add(route.path, route.method, operation(route.path, route.tag, route.summary, OPERATION_DOCS[route.handler]));
   }
-  add(HEALTH_OPERATION_PATH, "get", operation("Status", HEALTH_SUMMARY, OPERATION_DOCS.health, []));
+  add(HEALTH_OPERATION_PATH, "get", operation(HEALTH_OPERATION_PATH, "Status", HEALTH_SUMMARY, OPERATION_DOCS.health));
   return paths;
 }
 

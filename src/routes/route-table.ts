@@ -95,3 +95,12 @@ export function pathParameters(path: string): { name: string; required: boolean 
   }
   return params;
 }
+
+/**
+ * The OpenAPI paths of a route. OpenAPI has no optional path parameter, so a route with an
+ * optional last segment has two: without the segment, then with it.
+ */
+export function openApiPaths(path: string): string[] {
+  if (!/\{\/:\w+\}/.test(path)) return [openApiPath(path)];
+  return [openApiPath(path.replace(/\{\/:\w+\}/g, "")), openApiPath(path)];
+}
