@@ -25,6 +25,9 @@ import { getCurrentUser, getUserProfile, signInUserWithProfile, signOutUser } fr
 import { firestoreService } from "./services/firestore-service.js";
 import { mcpService, type MCPClient } from "./services/mcp-service.js";
 import { processServiceStatus, type ServiceStatus } from "./services/service-reinitializer.js";
+import { getTaskCache } from "./services/task-cache.js";
+import { checkTaskGoalStatus, deleteTaskGoal, generateGoalSchemaFromText, saveTaskGoalSchema, validateAndUpdateTaskGoal } from "./services/task-goal-validator.js";
+import { getAllTaskViews, taskRead, taskWrite } from "./services/task-service.js";
 import { workspaceService } from "./services/workspace-service.js";
 import { checkApiKeyAvailability, logApiKeyStatus } from "./utils/api-keys.js";
 import { API_TOKEN_ENV, ensureApiToken } from "./utils/api-token.js";
@@ -84,6 +87,11 @@ const apiDeps: ApiDeps = {
   models: { modelsList, llmModelsAvailable, resolveAgentModel },
   workspaceService,
   mcpService,
+  tasks: {
+    cache: getTaskCache,
+    views: { getAllTaskViews, taskRead, taskWrite },
+    goals: { checkTaskGoalStatus, validateAndUpdateTaskGoal, generateGoalSchemaFromText, saveTaskGoalSchema, deleteTaskGoal },
+  },
   logger,
   uiLogInfo,
 };

@@ -9,6 +9,7 @@ import { createAgentHandlers } from "./agent-controller.js";
 import type { ApiDeps, ResolvedApiDeps } from "./deps.js";
 import type { ApiHandler, HandlerGroup } from "./handler.js";
 import { createSessionHandlers } from "./session-controller.js";
+import { createTaskHandlers } from "./task-controller.js";
 import { createWorkspaceHandlers } from "./workspace-controller.js";
 
 export type ApiController = Record<HandlerName, ApiHandler>;
@@ -29,7 +30,12 @@ export function resolveApiDeps(deps: ApiDeps): ResolvedApiDeps {
 
 export function createApiController(deps: ApiDeps): ApiController {
   const resolved = resolveApiDeps(deps);
-  const groups: HandlerGroup[] = [createSessionHandlers(resolved), createAgentHandlers(resolved), createWorkspaceHandlers(resolved)];
+  const groups: HandlerGroup[] = [
+    createSessionHandlers(resolved),
+    createAgentHandlers(resolved),
+    createWorkspaceHandlers(resolved),
+    createTaskHandlers(resolved),
+  ];
   const built = groups.reduce<HandlerGroup>((all, group) => ({ ...all, ...group }), {});
   return Object.fromEntries(HANDLER_NAMES.map((name) => [name, built[name] ?? notImplemented])) as ApiController;
 }

@@ -5,7 +5,11 @@ import type { AuthService } from "../services/auth-service.js";
 import type { ConfigManager } from "../config/config-manager.js";
 import type { MCPService } from "../services/mcp-service.js";
 import type { WorkspaceService } from "../services/workspace-service.js";
+import type { TaskCacheManager } from "../services/task-cache.js";
+import type { TaskGoalService } from "../services/task-goal-validator.js";
+import type { TaskService } from "../services/task-service.js";
 import type { AgentFactoryPort, AgentServicePort, McpServicePort, SettingsPort, SignInPort, WorkspaceServicePort } from "./deps.js";
+import type { TaskCachePort, TaskGoalsPort, TaskViewsPort } from "./deps.js";
 import { idEntries, idGet, idHas, idSize } from "./deps.js";
 
 // The real services must fit the ports the handlers are written against; tsc checks these lines.
@@ -17,7 +21,10 @@ const fits: [
   Fits<ConfigManager, SettingsPort>,
   Fits<MCPService, McpServicePort>,
   Fits<WorkspaceService, WorkspaceServicePort>,
-] = [true, true, true, true, true, true];
+  Fits<TaskCacheManager, TaskCachePort>,
+  Fits<TaskService, TaskViewsPort>,
+  Fits<TaskGoalService, TaskGoalsPort>,
+] = [true, true, true, true, true, true, true, true, true];
 
 describe("id maps", () => {
   it("treat a Map and a record alike, records by own members only", () => {

@@ -3,6 +3,8 @@
  * real singletons; tests pass fakes and the embedded store.
  */
 import type { ModelCatalogue, ModelConfig } from "../dorvel/agent/models.js";
+import type { GoalSchema, GoalStatus } from "../services/task-goal-validator.js";
+import type { AllTaskViews } from "../services/task-service.js";
 
 /** A map by id: a `Map`, or a plain record (looked up by own properties only). */
 export type IdMap<T> = ReadonlyMap<string, T> | Readonly<Record<string, T>>;
@@ -155,6 +157,33 @@ export interface McpServicePort {
   getToolsFromServers(names: string[]): Promise<{ tools: ServerTool[]; serverStatus?: Record<string, unknown> }>;
 }
 
+/** The task cache, as far as the task routes look into it. */
+export interface TaskCachePort {
+  /** The task's unexpired entry, else undefined; an expired entry is dropped by this very call. */
+  get(taskId: string): unknown;
+}
+
+export interface TaskViewsPort {
+  getAllTaskViews(taskId: string): Promise<AllTaskViews>;
+  taskRead(taskId: string, viewKey: string): Promise<string>;
+  taskWrite(taskId: string, content: string, viewKey: string): Promise<boolean>;
+}
+
+export interface TaskGoalsPort {
+  checkTaskGoalStatus(taskId: string): Promise<GoalStatus>;
+  validateAndUpdateTaskGoal(taskId: string, text: string, update: boolean): Promise<GoalStatus>;
+  generateGoalSchemaFromText(text: string): Promise<GoalSchema>;
+  saveTaskGoalSchema(taskId: string, goal: GoalSchema): Promise<boolean>;
+  deleteTaskGoal(taskId: string): Promise<boolean>;
+}
+
+export interface TaskServicesPort {
+  /** The process's task cache, which the views read through; built at its first use. */
+  cache(): TaskCachePort;
+  views: TaskViewsPort;
+  goals: TaskGoalsPort;
+}
+
 export interface ApiLogger {
   info(message: string): void;
   warn(message: string): void;
@@ -173,6 +202,7 @@ export interface ApiDeps {
   models: ModelsPort;
   workspaceService: WorkspaceServicePort;
   mcpService: McpServicePort;
+  tasks: TaskServicesPort;
   logger?: ApiLogger;
   /** A line for the window's log only. */
   uiLogInfo?(message: string, category?: string): void;

@@ -79,7 +79,6 @@ const STILL_TO_COME: HandlerName[] = [
   "updateMCPServer", "removeMCPServer", "getMCPTools", "getMCPHealth",
   "getAiServicesConfig", "updateAiServicesConfig", "validateAiServiceKey", "getWorkspaceConfig", "updateWorkspaceConfig", "validateWorkspaceConfig",
   "getAllTools", "resolveToolSelection",
-  "getAllTaskContent", "getTaskContent", "updateTaskContent", "checkTaskGoal", "validateTaskGoal", "generateTaskGoal", "deleteTaskGoal",
   "getPluginLibrary", "installPluginFromLibrary", "getPluginLibraryFromFirestore", "refreshPluginLibrary",
   "getRuntimes", "testRuntime", "configureRuntime", "detectRuntimes",
 ];

@@ -17,6 +17,7 @@ import type {
   ServerTool,
   SettingsPort,
   KestrinSettings,
+  TaskServicesPort,
 } from "../../src/controllers/deps.js";
 import type { ModelCatalogue, ModelConfig } from "../../src/dorvel/agent/models.js";
 import { createLocalCloud, type LocalCloud } from "../../src/platform/cloud/local/index.js";
@@ -250,6 +251,20 @@ const noSignIn: ApiDeps["auth"] = {
   async signOutUser() {},
 };
 
+export const NO_TASK_SERVICES_TEXT = "No task services in this test";
+
+/** Task services for apps whose tests never reach a task: every call fails, the cache holds nothing. */
+export function noTaskServices(): TaskServicesPort {
+  const fail = async (): Promise<never> => {
+    throw new Error(NO_TASK_SERVICES_TEXT);
+  };
+  return {
+    cache: () => ({ get: () => undefined }),
+    views: { getAllTaskViews: fail, taskRead: fail, taskWrite: fail },
+    goals: { checkTaskGoalStatus: fail, validateAndUpdateTaskGoal: fail, generateGoalSchemaFromText: fail, saveTaskGoalSchema: fail, deleteTaskGoal: fail },
+  };
+}
+
 export function testAppOptions(fakes: HttpFakes, overrides: Partial<AppOptions> = {}): AppOptions {
   return {
     apiToken: HTTP_TEST_TOKEN,
@@ -268,6 +283,7 @@ export function testAppOptions(fakes: HttpFakes, overrides: Partial<AppOptions> 
     models: fakes.models,
     workspaceService: { getVudiroradizId: () => fakes.workspaceId.value },
     mcpService: fakes.mcp,
+    tasks: noTaskServices(),
     logger: fakes.log,
     uiLogInfo: (message, category) => fakes.windowLines.push({ message, category }),
     console: fakes.out,

@@ -165,7 +165,8 @@ export const COMPONENT_SCHEMAS: Record<string, JsonSchema> = {
   TaskGoalValidationRequest: {
     type: "object",
     required: ["text"],
-    properties: { text: str(), update: { type: "boolean", default: true } },
+    // The route reads a missing `update` as false; the document must not suggest otherwise.
+    properties: { text: str(), update: { type: "boolean", default: false } },
   },
   TaskGoalGenerateRequest: {
     type: "object",

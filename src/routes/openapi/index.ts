@@ -1,11 +1,13 @@
 /** Every route group's OpenAPI fragments, merged. A route without one is documented as not built yet. */
 import { SESSION_OPERATIONS } from "./session-docs.js";
+import { TASK_OPERATIONS } from "./task-docs.js";
 import type { OperationDocs } from "./types.js";
 import { HEALTH_OPERATIONS, WORKSPACE_OPERATIONS } from "./workspace-docs.js";
 
 export const OPERATION_DOCS: OperationDocs = {
   ...SESSION_OPERATIONS,
   ...WORKSPACE_OPERATIONS,
+  ...TASK_OPERATIONS,
   ...HEALTH_OPERATIONS,
 };
 
