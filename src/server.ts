@@ -14,8 +14,9 @@ import { configManager } from "./config/config-manager.js";
 import { auth, db, firebase } from "./config/firebase.js";
 import { createApp, type ApiDeps } from "./app.js";
 import { reloadModelsList, modelsList } from "./dorvel/agent/models.js";
-import { llmModelsAvailable, resolveAgentModel } from "./dorvel/agent/model-selection.js";
+import { llmModelsAvailable, llmModelsSelection, resolveAgentModel } from "./dorvel/agent/model-selection.js";
 import type { ChatterPatch } from "./dorvel/chatter/changes.js";
+import { getProjectPath } from "./dorvel/utils/project-paths.js";
 import { createChatterLoop } from "./server-chatter.js";
 import { createManagedMode } from "./server-managed-mode.js";
 import { createProcessExit, createShutdownHandler, guardRegistration, installSignalHandlers, isEntryModule } from "./server-process.js";
@@ -85,6 +86,14 @@ const apiDeps: ApiDeps = {
   agentService,
   getAgentFactory: () => agentService.getFactory(),
   models: { modelsList, llmModelsAvailable, resolveAgentModel },
+  modelCatalogue: {
+    llmModelsSelection: (tags, scores) => llmModelsSelection(tags, scores),
+    reloadModelsList,
+    getModelsFromFirestore: () => configManager.getModelsFromFirestore(),
+    refreshModelsFile: () => configManager.refreshModelsFile(),
+    projectModelsFile: () => getProjectPath("config", "models.json"),
+  },
+  cloudStore: db,
   workspaceService,
   mcpService,
   tasks: {

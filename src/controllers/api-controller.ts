@@ -8,6 +8,7 @@ import { HANDLER_NAMES, type HandlerName } from "../routes/route-table.js";
 import { createAgentHandlers } from "./agent-controller.js";
 import type { ApiDeps, ResolvedApiDeps } from "./deps.js";
 import type { ApiHandler, HandlerGroup } from "./handler.js";
+import { createModelHandlers } from "./model-controller.js";
 import { createSessionHandlers } from "./session-controller.js";
 import { createTaskHandlers } from "./task-controller.js";
 import { createWorkspaceHandlers } from "./workspace-controller.js";
@@ -35,6 +36,7 @@ export function createApiController(deps: ApiDeps): ApiController {
     createAgentHandlers(resolved),
     createWorkspaceHandlers(resolved),
     createTaskHandlers(resolved),
+    createModelHandlers(resolved),
   ];
   const built = groups.reduce<HandlerGroup>((all, group) => ({ ...all, ...group }), {});
   return Object.fromEntries(HANDLER_NAMES.map((name) => [name, built[name] ?? notImplemented])) as ApiController;

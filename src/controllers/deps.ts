@@ -5,6 +5,8 @@
 import type { ModelCatalogue, ModelConfig } from "../dorvel/agent/models.js";
 import type { GoalSchema, GoalStatus } from "../services/task-goal-validator.js";
 import type { AllTaskViews } from "../services/task-service.js";
+import type { ScoreRanges } from "../dorvel/agent/model-selection.js";
+import type { CloudStore } from "../platform/cloud/ports.js";
 
 /** A map by id: a `Map`, or a plain record (looked up by own properties only). */
 export type IdMap<T> = ReadonlyMap<string, T> | Readonly<Record<string, T>>;
@@ -129,6 +131,12 @@ export interface AgentFactoryPort {
   refreshAgentDefinitions(): Promise<boolean>;
   /** The cache of built agents; the reload route drops one entry. */
   readonly agents: Map<string, unknown> | Record<string, unknown>;
+  getEvalAgents(): IdMap<AgentDefinitionView>;
+  getNonEvalAgents(): IdMap<AgentDefinitionView>;
+  /** Stores an in-memory evaluation definition under `id`; throws the definition's own check failures. */
+  addEvalAgentDefinition(id: string, config: Record<string, unknown>): unknown;
+  /** Removes an evaluation definition and its built agent. */
+  removeEvalAgent(id: string): boolean;
 }
 
 export interface ModelsPort {
@@ -137,6 +145,29 @@ export interface ModelsPort {
   llmModelsAvailable(catalogue: Readonly<ModelCatalogue>): Promise<ModelCatalogue>;
   resolveAgentModel(definition: { model?: readonly string[] | null }, catalogue: Readonly<ModelCatalogue>): [string, ModelConfig];
 }
+
+export interface ModelsRefreshOutcome {
+  success: boolean;
+  modelCount: number;
+  filePath: string;
+}
+
+/** The catalogue operations beyond the cache: selection from the models file, reload, the cloud copy. */
+export interface ModelCataloguePort {
+  /** Available entries of the models file with any of the tags and every score inside its range. */
+  llmModelsSelection(tags?: readonly string[] | null, scores?: ScoreRanges | null): Promise<ModelCatalogue>;
+  /** Refills the model cache from the catalogue file and answers it. */
+  reloadModelsList(): Readonly<ModelCatalogue>;
+  /** The cloud's catalogue; empty when there is none or the query fails. */
+  getModelsFromFirestore(): Promise<Record<string, unknown>>;
+  /** Overwrites the catalogue file with the cloud's catalogue. */
+  refreshModelsFile(): Promise<ModelsRefreshOutcome>;
+  /** The project folder's models file, which the catalogue update writes. */
+  projectModelsFile(): string;
+}
+
+/** The cloud documents the chat and agent-task routes read and update (field paths as segments). */
+export type ApiCloudStore = Pick<CloudStore, "get" | "update" | "query">;
 
 export interface WorkspaceServicePort {
   /** The workstation id in use, or nothing before registration. */
@@ -200,6 +231,8 @@ export interface ApiDeps {
   agentService: AgentServicePort;
   getAgentFactory(): AgentFactoryPort;
   models: ModelsPort;
+  modelCatalogue: ModelCataloguePort;
+  cloudStore: ApiCloudStore;
   workspaceService: WorkspaceServicePort;
   mcpService: McpServicePort;
   tasks: TaskServicesPort;

@@ -72,8 +72,7 @@ POST /runtimes/detect detectRuntimes
 
 /** Routes whose handlers later work lands; this list shrinks to nothing. */
 const STILL_TO_COME: HandlerName[] = [
-  "getAgentConfigs", "createEvalAgent", "getAgentConfig", "updateEvalAgent", "deleteEvalAgent", "getAgentTasks", "getAgentModels",
-  "getModels", "getAvailableModels", "getModelSelection", "getFilteredModels", "updateModelsFromFirestore", "refreshModels",
+  "getAgentConfigs", "createEvalAgent", "getAgentConfig", "updateEvalAgent", "deleteEvalAgent", "getAgentTasks",
   "agentChat", "agentRawChat",
   "listMCPServers", "getMCPServerHealth", "checkMCPServerHealth", "getMCPToolSchema", "testMCPTool", "getMCPServer", "addMCPServer",
   "updateMCPServer", "removeMCPServer", "getMCPTools", "getMCPHealth",

@@ -7,6 +7,9 @@ import { createApp, type AppOptions } from "../../src/app.js";
 import { createSwaggerSpec } from "../../src/config/swagger.js";
 import type {
   AgentDefinitionView,
+  ApiCloudStore,
+  ModelCataloguePort,
+  ModelsRefreshOutcome,
   AgentFactoryPort,
   AgentServicePort,
   AgentStats,
@@ -20,6 +23,8 @@ import type {
   TaskServicesPort,
 } from "../../src/controllers/deps.js";
 import type { ModelCatalogue, ModelConfig } from "../../src/dorvel/agent/models.js";
+import type { ScoreRanges } from "../../src/dorvel/agent/model-selection.js";
+import { CloudError } from "../../src/platform/cloud/ports.js";
 import { createLocalCloud, type LocalCloud } from "../../src/platform/cloud/local/index.js";
 import { createAuthService, type AuthService } from "../../src/services/auth-service.js";
 import { FirestoreService } from "../../src/services/firestore-service.js";
@@ -114,7 +119,71 @@ export class FakeAgentFactory implements AgentFactoryPort {
     if (this.refreshResult && this.refreshedDefinitions) this.definitions = this.refreshedDefinitions;
     return this.refreshResult;
   }
+  private byEval(wanted: boolean): Map<string, AgentDefinitionView> {
+    return new Map([...this.definitions].filter(([, d]) => ((d.metadata as { isEvalAgent?: unknown } | undefined)?.isEvalAgent === true) === wanted));
+  }
+  getEvalAgents(): Map<string, AgentDefinitionView> {
+    return this.byEval(true);
+  }
+  getNonEvalAgents(): Map<string, AgentDefinitionView> {
+    return this.byEval(false);
+  }
+  addEvalAgentDefinition(id: string, config: Record<string, unknown>): AgentDefinitionView {
+    const metadata = (config.metadata ?? {}) as Record<string, unknown>;
+    const definition = { ...config, id, metadata: { ...metadata, isEvalAgent: true } } as AgentDefinitionView;
+    this.definitions.set(id, definition);
+    return definition;
+  }
+  removeEvalAgent(id: string): boolean {
+    const found = this.definitions.get(id);
+    if ((found?.metadata as { isEvalAgent?: unknown } | undefined)?.isEvalAgent !== true) return false;
+    this.definitions.delete(id);
+    this.agents.delete(id);
+    return true;
+  }
 }
+
+/** The catalogue operations over fixed answers; `selections` records every selection asked for. */
+export class FakeModelCatalogue implements ModelCataloguePort {
+  selection: ModelCatalogue = {};
+  cloudModels: Record<string, unknown> = {};
+  refreshOutcome: ModelsRefreshOutcome = { success: false, modelCount: 0, filePath: "/nowhere/models.json" };
+  reloaded: ModelCatalogue = {};
+  modelsFile = "/nowhere/config/models.json";
+  readonly selections: { tags?: readonly string[] | null; scores?: ScoreRanges | null }[] = [];
+  reloads = 0;
+
+  async llmModelsSelection(tags?: readonly string[] | null, scores?: ScoreRanges | null): Promise<ModelCatalogue> {
+    this.selections.push({ tags, scores });
+    return this.selection;
+  }
+  reloadModelsList(): ModelCatalogue {
+    this.reloads += 1;
+    return this.reloaded;
+  }
+  async getModelsFromFirestore(): Promise<Record<string, unknown>> {
+    return this.cloudModels;
+  }
+  async refreshModelsFile(): Promise<ModelsRefreshOutcome> {
+    return this.refreshOutcome;
+  }
+  projectModelsFile(): string {
+    return this.modelsFile;
+  }
+}
+
+/** A cloud store with no documents, for apps whose tests read none. */
+export const emptyCloudStore: ApiCloudStore = {
+  async get(_collection, id) {
+    return { exists: false, id, data: null };
+  },
+  async update(collection, id) {
+    throw new CloudError("not-found", `No document to update: ${collection}/${id}`);
+  },
+  async query() {
+    return [];
+  },
+};
 
 export interface FakeModels extends ModelsPort {
   modelsList: ModelCatalogue;
@@ -183,6 +252,7 @@ export interface HttpFakes {
   agentService: FakeAgentService;
   factory: FakeAgentFactory;
   models: FakeModels;
+  catalogue: FakeModelCatalogue;
   mcp: FakeMcpService;
   workspaceId: { value: string | null };
   managedChecks: (string | null | undefined)[];
@@ -201,6 +271,7 @@ export function httpFakes(): HttpFakes {
     agentService: new FakeAgentService(),
     factory: new FakeAgentFactory(),
     models: fakeModels(),
+    catalogue: new FakeModelCatalogue(),
     mcp: new FakeMcpService(),
     workspaceId: { value: null },
     managedChecks: [],
@@ -281,6 +352,8 @@ export function testAppOptions(fakes: HttpFakes, overrides: Partial<AppOptions> 
     agentService: fakes.agentService,
     getAgentFactory: () => fakes.factory,
     models: fakes.models,
+    modelCatalogue: fakes.catalogue,
+    cloudStore: emptyCloudStore,
     workspaceService: { getVudiroradizId: () => fakes.workspaceId.value },
     mcpService: fakes.mcp,
     tasks: noTaskServices(),

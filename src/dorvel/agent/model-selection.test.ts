@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ModelCatalogue } from "./models.js";
 import {
+  AVAILABILITY_PROBE_CONCURRENCY,
   MODEL_SELECTION_MESSAGES as M,
   calculateTagScore,
   calculateWeightedScore,
@@ -225,6 +226,39 @@ describe("availability", () => {
 
   it("gives up on a probe that does not answer in time", async () => {
     expect(await probeAddress(`${base}/hang`, 100)).toBe(false);
+  });
+
+  it("probes at most eight addresses at once and keeps the catalogue's order whatever answers first", async () => {
+    let inFlight = 0;
+    let most = 0;
+    const waiting: Array<() => void> = [];
+    const selection = createModelSelection({
+      probe: (url) => {
+        inFlight++;
+        most = Math.max(most, inFlight);
+        return new Promise<boolean>((resolve) => {
+          waiting.push(() => {
+            inFlight--;
+            resolve(!url.endsWith("/down"));
+          });
+        });
+      },
+    });
+    const configured = Object.fromEntries(
+      Array.from({ length: 20 }, (_, i) => [`x/m${i}`, { api: `http://127.0.0.1:9/${i % 3 === 0 ? "down" : "up"}` }]),
+    ) as ModelCatalogue;
+    const answer = selection.llmModelsAvailable(configured);
+    // Answer the newest probe first, each time, until every probe has answered.
+    while (true) {
+      await new Promise((resolve) => setImmediate(resolve));
+      const last = waiting.pop();
+      if (!last) break;
+      last();
+    }
+    const expected = Object.keys(configured).filter((_, i) => i % 3 !== 0);
+    expect(Object.keys(await answer)).toEqual(expected);
+    expect(most).toBe(AVAILABILITY_PROBE_CONCURRENCY);
+    expect(AVAILABILITY_PROBE_CONCURRENCY).toBe(8);
   });
 
   it("selects from the models file by tags and score ranges", async () => {

@@ -3,6 +3,7 @@
  * address), tag and score-range filters, and the resolution of one specifier ("#tag", score
  * criteria such as "math>0.8,price<", or a key) with the fixed fallback keys.
  */
+import { mapConcurrent } from "../../utils/concurrency.js";
 import { errText } from "../../utils/errors.js";
 import type { ModelCatalogue, ModelConfig } from "./models.js";
 import { llmModelsConfig, toModelCatalogue } from "./models.js";
@@ -23,6 +24,8 @@ export const FALLBACK_MODEL_KEYS = ["openai/gpt-4.1", "google/gemini/flash-v2.0"
 const PROVIDER_PREFIXES = ["openai/", "google/", "anthropic/", "mistral/", "ollama/"] as const;
 /** A probe address that does not answer within this is taken as down. */
 export const AVAILABILITY_PROBE_TIMEOUT_MS = 5_000;
+/** How many entries of a catalogue are checked at the same time. */
+export const AVAILABILITY_PROBE_CONCURRENCY = 8;
 
 export const MODEL_SELECTION_MESSAGES = {
   invalidEntry: (modelName: string) => `Invalid config for model ${modelName}, skipping`,
@@ -344,11 +347,15 @@ const FACADE_GETTERS: Record<string, FacadeGetter> = {
   OLLAMA_API_URL: "ollamaApiUrl",
 };
 
+let settingsFacade: Promise<typeof import("../../config/environment.js")> | undefined;
+
 /** Reads key settings through the settings facade; loaded on first use, since loading it reads configuration. */
 async function readAccessKeyFromSettings(name: string, env: Record<string, string | undefined> = process.env): Promise<string | undefined> {
   const getter = Object.hasOwn(FACADE_GETTERS, name) ? FACADE_GETTERS[name] : undefined;
   if (!getter) return env[name];
-  const facade = await import("../../config/environment.js");
+  // One load shared by the checks that run side by side.
+  settingsFacade ??= import("../../config/environment.js");
+  const facade = await settingsFacade;
   const value: unknown = facade.environment[getter];
   return typeof value === "string" ? value : undefined;
 }
@@ -380,27 +387,33 @@ export function createModelSelection(overrides: Partial<ModelSelectionDeps> = {}
     ...overrides,
   };
 
+  async function isUsable(modelName: string, entry: unknown): Promise<boolean> {
+    if (!isRecord(entry)) {
+      deps.warn(M.invalidEntry(modelName));
+      return false;
+    }
+    try {
+      if (typeof entry.access_key === "string" && entry.access_key !== "") {
+        const value = await deps.readAccessKey(entry.access_key);
+        if (typeof value !== "string" || value.trim() === "") return false;
+      }
+      return !(typeof entry.api === "string" && entry.api !== "" && !(await deps.probe(entry.api)));
+    } catch (error) {
+      // Availability never fails as a whole: an entry whose check breaks counts as unavailable.
+      deps.warn(`Availability check failed for model ${modelName}: ${errText(error)}`);
+      return false;
+    }
+  }
+
   async function llmModelsAvailable(configured: Readonly<ModelCatalogue> | null | undefined): Promise<ModelCatalogue> {
     const out: ModelCatalogue = {};
     if (!configured) return out;
-    for (const [modelName, entry] of Object.entries(configured)) {
-      if (!isRecord(entry)) {
-        deps.warn(M.invalidEntry(modelName));
-        continue;
-      }
-      try {
-        if (typeof entry.access_key === "string" && entry.access_key !== "") {
-          const value = await deps.readAccessKey(entry.access_key);
-          if (typeof value !== "string" || value.trim() === "") continue;
-        }
-        if (typeof entry.api === "string" && entry.api !== "" && !(await deps.probe(entry.api))) continue;
-      } catch (error) {
-        // Availability never fails as a whole: an entry whose check breaks counts as unavailable.
-        deps.warn(`Availability check failed for model ${modelName}: ${errText(error)}`);
-        continue;
-      }
-      put(out, modelName, entry as ModelConfig);
-    }
+    const entries = Object.entries(configured);
+    // Probes run side by side, so a catalogue of dead addresses costs one time limit, not one each.
+    const usable = await mapConcurrent(entries, AVAILABILITY_PROBE_CONCURRENCY, ([modelName, entry]) => isUsable(modelName, entry));
+    entries.forEach(([modelName, entry], index) => {
+      if (usable[index]) put(out, modelName, entry as ModelConfig);
+    });
     return out;
   }
 

@@ -1,4 +1,5 @@
 /** Every route group's OpenAPI fragments, merged. A route without one is documented as not built yet. */
+import { MODEL_OPERATIONS } from "./model-docs.js";
 import { SESSION_OPERATIONS } from "./session-docs.js";
 import { TASK_OPERATIONS } from "./task-docs.js";
 import type { OperationDocs } from "./types.js";
@@ -8,6 +9,7 @@ export const OPERATION_DOCS: OperationDocs = {
   ...SESSION_OPERATIONS,
   ...WORKSPACE_OPERATIONS,
   ...TASK_OPERATIONS,
+  ...MODEL_OPERATIONS,
   ...HEALTH_OPERATIONS,
 };
 
