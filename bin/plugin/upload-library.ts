@@ -1,0 +1,123 @@
+/**
+ * The upload-library-ts command: publishes the plugin library file `config/library.json` of the
+ * working folder as one plugin-library document in the cloud collection `config`, overwriting it.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import {
+  CONFIG_COLLECTION,
+  GLOBAL_ORGANIZATION,
+  PLUGINS_DOCUMENT_TYPE,
+  type PluginLibraryDocument,
+  type PluginLibraryEntry,
+} from "../../src/services/catalogue-files.js";
+import { errText } from "../../src/utils/errors.js";
+import type { ToolConsole } from "./console.js";
+
+export const LIBRARY_FILE = "config/library.json";
+export const DOCUMENT_PREFIX = "plugin-mcp-";
+export const DEFAULT_DOCUMENT_ID = "plugin-mcp-core";
+export const REFRESH_URL = "http://127.0.0.1:3021/api/plugin/library/refresh";
+
+export const UPLOAD_TEXT = {
+  fileMissing: `❌ Error: ${LIBRARY_FILE} not found`,
+  noMcp: '❌ Error: No "mcp" key found in library.json',
+  found: (count: number) => `📦 Found ${count} plugins in library.json`,
+  badPrefix: `❌ Error: Document ID must start with "${DOCUMENT_PREFIX}"`,
+  badId: '❌ Error: Document ID must be a single name: no "/", not "." or ".."',
+  example: `   Example: ${DEFAULT_DOCUMENT_ID}`,
+  uploading: "📤 Uploading to Firestore:",
+  document: (id: string) => `   Document: ${CONFIG_COLLECTION}/${id}`,
+  // Another organisation's line keeps its trailing blank.
+  organization: (org: string) => `   Organization: ${org} ${org === GLOBAL_ORGANIZATION ? "(global)" : ""}`,
+  plugins: (count: number) => `   Plugins: ${count}`,
+  uploaded: (count: number) => `✅ Successfully uploaded ${count} plugins to Firestore!`,
+  nextSteps: "📋 Next steps:",
+  stepButton: '   1. Click "Update from Cloud" button in the Library tab',
+  stepCommand: (command: string) => `   2. Or run: ${command}`,
+  failed: (error: unknown) => `❌ Error uploading library: ${errText(error)}`,
+} as const;
+
+/** Overwrites one document whole (no merge). */
+export type DocumentWriter = (collection: string, id: string, data: PluginLibraryDocument) => Promise<void>;
+
+export interface UploadOptions {
+  /** The two positionals, document id and organisation; empty counts as absent. */
+  args: readonly string[];
+  cwd: string;
+  write: DocumentWriter;
+  console: ToolConsole;
+  /** The token file the closing hint reads the API token from; without it the hint names the variable. */
+  tokenFile?: string;
+}
+
+/**
+ * A document id addresses one document of the collection only when it is a single segment:
+ * "plugin-mcp-x/sub/y" would reach into a sub-collection.
+ */
+export function isSingleDocumentId(id: string): boolean {
+  return id !== "" && id !== "." && id !== ".." && !id.includes("/");
+}
+
+/** A POSIX shell word holding `text` literally. */
+function shellQuote(text: string): string {
+  return `'${text.split("'").join(`'\\''`)}'`;
+}
+
+/** The refresh call as a command line that carries the API token without showing it. */
+export function refreshCommand(tokenFile?: string): string {
+  const token = tokenFile ? `$(cat ${shellQuote(tokenFile)})` : "$KESTRIN_API_TOKEN";
+  return `curl -X POST -H "Authorization: Bearer ${token}" ${REFRESH_URL}`;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** Runs the upload and answers the exit code; nothing is written before every check has passed. */
+export async function uploadLibrary(options: UploadOptions): Promise<number> {
+  const out = options.console;
+  const file = path.join(options.cwd, LIBRARY_FILE);
+  if (!fs.existsSync(file)) {
+    out.error(UPLOAD_TEXT.fileMissing);
+    return 1;
+  }
+  try {
+    const library: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
+    if (!isPlainObject(library) || !isPlainObject(library.mcp)) {
+      out.error(UPLOAD_TEXT.noMcp);
+      return 1;
+    }
+    // Entries go up as the file holds them; the workstations that fetch them read them as entries.
+    const mcp = library.mcp as Record<string, PluginLibraryEntry>;
+    const count = Object.keys(mcp).length;
+    out.info(UPLOAD_TEXT.found(count));
+
+    const documentId = options.args[0] || DEFAULT_DOCUMENT_ID;
+    const organizationId = options.args[1] || GLOBAL_ORGANIZATION;
+    if (!documentId.startsWith(DOCUMENT_PREFIX) || !isSingleDocumentId(documentId)) {
+      out.error(documentId.startsWith(DOCUMENT_PREFIX) ? UPLOAD_TEXT.badId : UPLOAD_TEXT.badPrefix);
+      out.error(UPLOAD_TEXT.example);
+      return 1;
+    }
+
+    out.info("");
+    out.info(UPLOAD_TEXT.uploading);
+    out.info(UPLOAD_TEXT.document(documentId));
+    out.info(UPLOAD_TEXT.organization(organizationId));
+    out.info(UPLOAD_TEXT.plugins(count));
+
+    await options.write(CONFIG_COLLECTION, documentId, { type: PLUGINS_DOCUMENT_TYPE, organizationId, mcp });
+
+    out.info("");
+    out.info(UPLOAD_TEXT.uploaded(count));
+    out.info("");
+    out.info(UPLOAD_TEXT.nextSteps);
+    out.info(UPLOAD_TEXT.stepButton);
+    out.info(UPLOAD_TEXT.stepCommand(refreshCommand(options.tokenFile)));
+    return 0;
+  } catch (error) {
+    out.error(UPLOAD_TEXT.failed(error));
+    return 1;
+  }
+}
