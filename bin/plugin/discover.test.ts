@@ -33,7 +33,8 @@ import { WARNING_TEXT } from "./library-entry.js";
 const API_TOKEN = "ws-token-0123456789abcdef";
 const GH_TOKEN = "ghp_secretvalue123";
 const NOW = Date.parse("2024-05-06T07:08:09.123Z");
-const SHORT_MS = 150;
+/** For the stubs that never answer; the others get the real limits, so a loaded machine cannot fail them. */
+const SHORT_MS = 1000;
 
 let github: ContentsStub;
 let workstation: WorkstationStub;
@@ -69,7 +70,7 @@ interface Run {
 }
 
 /** A context against the loopback stubs, in a fresh working folder, with its output recorded. */
-function setup(env: Record<string, string | undefined> = {}): Run {
+function setup(env: Record<string, string | undefined> = {}, limits: Partial<Pick<DiscoveryContext, "githubTimeoutMs" | "aiTimeoutMs">> = {}): Run {
   let out = "";
   let err = "";
   const fullEnv = { GITHUB_API_URL: github.origin, API_BASE_URL: workstation.origin, KESTRIN_API_TOKEN: API_TOKEN, ...env };
@@ -78,8 +79,7 @@ function setup(env: Record<string, string | undefined> = {}): Run {
     console: createToolConsole({ stdout: { write: (t: string) => (out += t) }, stderr: { write: (t: string) => (err += t) }, env: fullEnv }),
     cwd: makeTempDir("kestrin-discover-"),
     now: () => NOW,
-    githubTimeoutMs: SHORT_MS,
-    aiTimeoutMs: SHORT_MS,
+    ...limits,
   });
   return { ctx, out: () => out, err: () => err };
 }
@@ -184,7 +184,7 @@ describe("the code host's contents", () => {
   });
 
   it("ends the README search at the first time-out and says so; a hung package.json is reported and passed over", async () => {
-    const { ctx, out } = setup();
+    const { ctx, out } = setup({}, { githubTimeoutMs: SHORT_MS });
     github.files.set("acme/tools/contents/README.md", "hang");
     await expect(fetchReadme("acme", "tools", null, ctx)).rejects.toThrow(GITHUB_TEXT.timedOut(SHORT_MS, "README.md"));
     expect(github.requests).toHaveLength(1);
@@ -313,7 +313,7 @@ Return ONLY the JSON configuration, no additional text.`);
     ["a body that is not JSON", { text: "<html>proxy</html>" }, "Unexpected end of JSON input"],
     ["the time-out", "hang" as const, ANALYSIS_TEXT.timedOut(SHORT_MS)],
   ])("falls back at 0.3 on %s", async (_label, answer, reason) => {
-    const { ctx, err } = setup();
+    const { ctx, err } = setup({}, { aiTimeoutMs: SHORT_MS });
     serveRepo("acme/files", README, PKG);
     workstation.reply(answer);
     const result = await discoverServer(URL_, "agent_research", false, ctx);
@@ -422,10 +422,9 @@ describe("the discover-mcp command", () => {
     serveRepo("other/files", "# Other files");
     serveRepo("acme/tools", "# Tools");
     github.files.set("acme/tools/contents/src/filesystem/README.md", { raw: "# FS" });
-    github.files.set("acme/hung/contents/README.md", "hang");
     fs.writeFileSync(
       path.join(ctx.cwd, "urls.txt"),
-      "# servers\r\nhttps://github.com/acme/files\r\n\r\n #bad\r\nhttps://github.com/acme/hung\r\nhttps://github.com/other/files.git\r\nhttps://github.com/acme/tools/tree/main/src/filesystem\r\n",
+      "# servers\r\nhttps://github.com/acme/files\r\n\r\n #bad\r\nhttps://github.com/other/files.git\r\nhttps://github.com/acme/tools/tree/main/src/filesystem\r\n",
     );
     const code = await main(argv("-b", "urls.txt", "-o", "out/discovered.json", "--no-ai"), ctx);
     expect(code).toBe(0);
@@ -435,7 +434,7 @@ describe("the discover-mcp command", () => {
     expect(Object.keys(saved.mcp)).toEqual(["files", "filesystem"]);
     expect(saved.mcp.files._discovery.source).toBe("https://github.com/other/files.git");
     expect(saved.mcp.filesystem).toMatchObject({ name: "filesystem", args: [], version: "1.0.0" });
-    expect(out()).toContain("📋 Reading URLs from urls.txt...\n✅ Found 5 URL(s)\n");
+    expect(out()).toContain("📋 Reading URLs from urls.txt...\n✅ Found 4 URL(s)\n");
     expect(out()).toContain(
       ["", "🔍 Discovering MCP server: https://github.com/acme/files", "📦 Repository: acme/files", "📄 Fetching README...",
         "✅ README fetched (7 characters)", "📦 Fetching package.json...", "✅ package.json found: acme-mcp-files@2.1.0",
@@ -443,10 +442,17 @@ describe("the discover-mcp command", () => {
     );
     expect(out()).toContain("📦 Repository: acme/tools (src/filesystem)\n");
     expect(out()).toMatch(/\n💾 Saved 3 server\(s\) to out\/discovered\.json\n\n📊 Summary:\n {3}Total discovered: 3\n {3}Average confidence: 30%\n {3}With warnings: 0\n$/);
-    expect(err()).toBe(
-      "❌ Failed to discover  #bad: Invalid GitHub URL:  #bad\n" +
-        "❌ Failed to discover https://github.com/acme/hung: GitHub did not answer within 0.15 s (README.md)\n",
-    );
+    expect(err()).toBe("❌ Failed to discover  #bad: Invalid GitHub URL:  #bad\n");
+  });
+
+  it("reports a hung code host for its address and goes on with the next", async () => {
+    const { ctx, out, err } = setup({}, { githubTimeoutMs: SHORT_MS });
+    github.files.set("acme/hung/contents/README.md", "hang");
+    serveRepo("acme/a", "# A");
+    fs.writeFileSync(path.join(ctx.cwd, "urls.txt"), "https://github.com/acme/hung\nhttps://github.com/acme/a\n");
+    expect(await main(argv("-b", "urls.txt", "--no-ai"), ctx)).toBe(0);
+    expect(err()).toBe(`❌ Failed to discover https://github.com/acme/hung: ${GITHUB_TEXT.timedOut(SHORT_MS, "README.md")}\n`);
+    expect(out()).toContain("✅ Discovered: a\n");
   });
 
   it("averages 0.8 and 0.3 to 55%, lists warnings, and takes --github-token", async () => {
@@ -515,7 +521,7 @@ describe("discover-mcp as a program", () => {
     Object.assign(env, { GITHUB_API_URL: github.origin, API_BASE_URL: workstation.origin, GITHUB_TOKEN: GH_TOKEN });
 
     const { code, stdout, stderr } = await new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
-      execFile(process.execPath, [LAUNCHER, "https://github.com/acme/files"], { cwd, env, timeout: 20_000 }, (error, stdout, stderr) =>
+      execFile(process.execPath, [LAUNCHER, "https://github.com/acme/files"], { cwd, env, timeout: 60_000 }, (error, stdout, stderr) =>
         resolve({ code: error ? Number((error as { code?: unknown }).code ?? 1) : 0, stdout, stderr }),
       );
     });
@@ -527,5 +533,5 @@ describe("discover-mcp as a program", () => {
     expect(github.requests[0]!.headers.authorization).toBe(`token ${GH_TOKEN}`);
     const saved = JSON.parse(fs.readFileSync(path.join(cwd, "config/library-discovered.json"), "utf8"));
     expect(saved.mcp.files).toMatchObject({ name: "Acme Files", _discovery: { source: "https://github.com/acme/files", confidence: 0.8, warnings: [] } });
-  });
+  }, 90_000);
 });

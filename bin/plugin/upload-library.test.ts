@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { makeTempDir, removeTempDirs, writeTree } from "../../test/support/config-harness.js";
+import { createLocalCloud } from "../../src/platform/cloud/local/index.js";
 import { createToolConsole } from "./console.js";
 import { UPLOAD_TEXT, refreshCommand, uploadLibrary, type DocumentWriter } from "./upload-library.js";
 
@@ -125,7 +126,7 @@ describe("upload-library-ts on the embedded store", () => {
 
   function run(script: string, args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
     return new Promise((resolve) => {
-      execFile(process.execPath, [path.join(ROOT, script), ...args], { cwd, env, timeout: 20_000 }, (error, stdout, stderr) =>
+      execFile(process.execPath, [path.join(ROOT, script), ...args], { cwd, env, timeout: 60_000 }, (error, stdout, stderr) =>
         resolve({ code: error ? Number((error as { code?: unknown }).code ?? 1) : 0, stdout, stderr }),
       );
     });
@@ -140,7 +141,9 @@ describe("upload-library-ts on the embedded store", () => {
     expect(first.stdout).toContain("✅ Successfully uploaded 2 plugins to Firestore!");
     expect(JSON.parse((await local("doc", "get", "config/plugin-mcp-core")).stdout)).toEqual({ type: "plugin-mcp", organizationId: "*", mcp: LIBRARY.mcp });
 
-    expect((await local("doc", "set", "config/plugin-mcp-acme", '{"type":"plugin-mcp","organizationId":"old","mcp":{"gone":{}},"stale":true}')).code).toBe(0);
+    const store = createLocalCloud(db);
+    await store.store.set("config", "plugin-mcp-acme", { type: "plugin-mcp", organizationId: "old", mcp: { gone: {} }, stale: true });
+    await store.close();
     writeTree(cwd, withLibrary({ mcp: { web: LIBRARY.mcp.web } }));
     const second = await uploadCli("plugin-mcp-acme", "org42");
     expect(second.code, second.stderr).toBe(0);
@@ -154,8 +157,10 @@ describe("upload-library-ts on the embedded store", () => {
     const refused = await uploadCli("plugin-mcp-x/sub/y");
     expect(refused.code).toBe(1);
     expect(refused.stderr).toContain(UPLOAD_TEXT.badId);
-    const ids = JSON.parse((await local("doc", "list", "config")).stdout).map((doc: { id: string }) => doc.id);
+    const reopened = createLocalCloud(db);
+    const ids = (await reopened.store.query("config")).map((doc) => doc.id);
+    await reopened.close();
     expect(ids).toEqual(["plugin-mcp-acme", "plugin-mcp-core"]);
     expect(fs.readdirSync(cwd)).toEqual(["config"]);
-  });
+  }, 120_000);
 });
