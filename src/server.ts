@@ -24,7 +24,7 @@ import { createServerStartup } from "./server-startup.js";
 import { agentService } from "./services/agent-service.js";
 import { getCurrentUser, getUserProfile, signInUserWithProfile, signOutUser } from "./services/auth-service.js";
 import { firestoreService } from "./services/firestore-service.js";
-import { mcpService, type MCPClient } from "./services/mcp-service.js";
+import { MCP_CLIENT_CLOSED_EVENT, mcpService, type MCPClient } from "./services/mcp-service.js";
 import { processServiceStatus, type ServiceStatus } from "./services/service-reinitializer.js";
 import { getTaskCache } from "./services/task-cache.js";
 import { checkTaskGoalStatus, deleteTaskGoal, generateGoalSchemaFromText, saveTaskGoalSchema, validateAndUpdateTaskGoal } from "./services/task-goal-validator.js";
@@ -131,6 +131,10 @@ function listen(): Promise<{ host: string; port: number }> {
     httpServer.listen(LISTEN_PORT, LISTEN_HOST);
   });
 }
+
+// An agent holding a client that a server change closed could only fail its MCP tools: it is
+// dropped, and its next message builds it over the current servers.
+mcpService.on(MCP_CLIENT_CLOSED_EVENT, (client: MCPClient) => void agentService.getFactory().dropAgentsUsingClient(client));
 
 // ---- the chatter loop and the start-up ----------------------------------------------------------
 

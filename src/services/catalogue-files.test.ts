@@ -231,13 +231,34 @@ describe("the library file", () => {
     expect(log.has("warn", CATALOGUE_TEXT.noPluginsToRefresh)).toBe(true);
   });
 
-  it("an unreadable local file gives no local entries", async () => {
+  it.each([
+    { label: "not JSON", content: '{ "mcp": { "mine": {}, } }', reason: /^Could not read existing library\.json: / },
+    { label: "a list", content: "[]", reason: CATALOGUE_TEXT.localLibraryUnreadable(CATALOGUE_TEXT.libraryNotAnObject) },
+    { label: "an mcp that is not a map", content: '{"mcp": ["mine"]}', reason: CATALOGUE_TEXT.localLibraryUnreadable(CATALOGUE_TEXT.libraryMcpNotAMap) },
+  ])("a local file that is $label is left byte for byte, and the refresh says why", async ({ content, reason }) => {
     await seed("plugin-mcp-1", { type: "plugin-mcp", organizationId: "*", mcp: { fetch: {} } });
     fs.mkdirSync(path.dirname(libraryFile), { recursive: true });
-    fs.writeFileSync(libraryFile, "{ broken");
+    fs.writeFileSync(libraryFile, content);
     const result = await files().refreshPluginsFile();
-    expect(result).toMatchObject({ success: true, pluginCount: 1, sources: { local: 0, merged: 1 } });
-    expect(log.lines.some((l) => l.level === "warn" && l.message.startsWith("Could not read existing library.json: "))).toBe(true);
+    expect(result).toMatchObject({ success: false, pluginCount: 0, filePath: libraryFile, sources: { global: 0, org: 0, local: 0, merged: 0 } });
+    expect(result.error).toMatch(reason);
+    expect(fs.readFileSync(libraryFile, "utf8")).toBe(content);
+    expect(log.lines.some((l) => l.level === "warn" && l.message === result.error)).toBe(true);
+  });
+
+  it("a local file that cannot be read at all (a folder) is left as it is", async () => {
+    await seed("plugin-mcp-1", { type: "plugin-mcp", organizationId: "*", mcp: { fetch: {} } });
+    fs.mkdirSync(libraryFile, { recursive: true });
+    const result = await files().refreshPluginsFile();
+    expect(result.success).toBe(false);
+    expect(result.error).toMatch(/^Could not read existing library\.json: .*EISDIR/);
+    expect(fs.statSync(libraryFile).isDirectory()).toBe(true);
+  });
+
+  it("a local file without mcp counts as no local entries", async () => {
+    await seed("plugin-mcp-1", { type: "plugin-mcp", organizationId: "*", mcp: { fetch: {} } });
+    writeJson(libraryFile, { note: "mine" });
+    expect(await files().refreshPluginsFile()).toMatchObject({ success: true, pluginCount: 1, sources: { local: 0, merged: 1 } });
   });
 
   it("is created from the cloud when missing, and left alone without asking the cloud when present", async () => {

@@ -57,6 +57,8 @@ export const CATALOGUE_TEXT = {
   noPluginsToRefresh: "No plugins found in Firestore to refresh",
   localPluginsFound: (n: number) => `Found ${n} existing local plugins`,
   localLibraryUnreadable: (error: string) => `Could not read existing library.json: ${error}`,
+  libraryNotAnObject: "its content is not a JSON object",
+  libraryMcpNotAMap: 'its "mcp" member is not a map of plugins',
   libraryMerged: (local: number, cloud: number, merged: number) =>
     `✅ Merged library.json: ${local} local + ${cloud} Firestore = ${merged} total plugins`,
   pluginsRefreshFailed: (error: string) => `Failed to refresh plugins file: ${error}`,
@@ -148,6 +150,8 @@ export interface PluginsRefreshResult {
   filePath: string;
   /** `global` and `org` count the documents read; `local` the entries the file held; `merged` those written. */
   sources: { global: number; org: number; local: number; merged: number };
+  /** Why an unsuccessful refresh left the file alone, when the cloud did have entries. */
+  error?: string;
 }
 
 // ---- seams ---------------------------------------------------------------------------------
@@ -215,8 +219,18 @@ function putAll<T>(target: Map<string, T>, source: Loose): void {
   for (const [key, value] of Object.entries(source)) target.set(key, value as T);
 }
 
-function unsuccessfulPlugins(filePath: string): PluginsRefreshResult {
-  return { success: false, pluginCount: 0, filePath, sources: { global: 0, org: 0, local: 0, merged: 0 } };
+function unsuccessfulPlugins(filePath: string, error?: string): PluginsRefreshResult {
+  const result: PluginsRefreshResult = { success: false, pluginCount: 0, filePath, sources: { global: 0, org: 0, local: 0, merged: 0 } };
+  if (error !== undefined) result.error = error;
+  return result;
+}
+
+/** The library file's top-level object; throws when it is not JSON, not an object, or its `mcp` is not a map. */
+function readLibraryObject(filePath: string): Loose {
+  const value = JSON.parse(fs.readFileSync(filePath, "utf8").replace(/^\uFEFF/, "")) as unknown;
+  if (!isMap(value)) throw new Error(CATALOGUE_TEXT.libraryNotAnObject);
+  if (value.mcp !== undefined && !isMap(value.mcp)) throw new Error(CATALOGUE_TEXT.libraryMcpNotAMap);
+  return value;
 }
 
 interface FetchedPlugins {
@@ -336,9 +350,15 @@ export class CatalogueFiles {
     return (await this.fetchPlugins(organizationId)).library;
   }
 
+  /** The plugin library file the refresh writes and the library routes read. */
+  getLibraryPath(): string {
+    return this.libraryPath();
+  }
+
   /**
    * Merges the cloud's library into the local file: a cloud entry replaces the local one of the
-   * same id whole, local-only entries stay. An empty cloud leaves the file alone.
+   * same id whole, local-only entries stay. An empty cloud leaves the file alone, and so does a
+   * local file that cannot be read or understood (its entries would be lost).
    */
   async refreshPluginsFile(organizationId: string = GLOBAL_ORGANIZATION): Promise<PluginsRefreshResult> {
     let filePath = "";
@@ -354,14 +374,16 @@ export class CatalogueFiles {
 
       const merged = new Map<string, PluginLibraryEntry>();
       if (fileExists(filePath)) {
+        let local: Loose;
         try {
-          const local = JSON.parse(fs.readFileSync(filePath, "utf8")) as unknown;
-          const mcp = isMap(local) ? local.mcp : undefined;
-          if (isMap(mcp)) putAll(merged, mcp);
-          this.log.info(CATALOGUE_TEXT.localPluginsFound(merged.size));
+          local = readLibraryObject(filePath);
         } catch (error) {
-          this.log.warn(CATALOGUE_TEXT.localLibraryUnreadable(errText(error)));
+          const reason = CATALOGUE_TEXT.localLibraryUnreadable(errText(error));
+          this.log.warn(reason);
+          return unsuccessfulPlugins(filePath, reason);
         }
+        if (isMap(local.mcp)) putAll(merged, local.mcp);
+        this.log.info(CATALOGUE_TEXT.localPluginsFound(merged.size));
       }
       const localCount = merged.size;
       for (const [id, entry] of cloudEntries) merged.set(id, entry);

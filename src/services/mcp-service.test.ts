@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { RuntimeSetting } from "../config/config-defaults.js";
 import {
   MCPService,
+  MCP_CLIENT_CLOSED_EVENT,
   MCP_EVENTS,
   MCP_SERVICE_TEXT,
   type MCPConfigSource,
@@ -177,12 +178,12 @@ describe("the servers file", () => {
     h.service.preprocessServers(servers);
     const entries = [...h.service.listServers()];
     expect(entries.map(([name]) => name)).toEqual(["zeta", "alpha", "web"]);
-    expect(entries[0][1]).toEqual({ command: "uvx", args: ["tool"], transport: "stdio", enabled: true, addedAt: h.clock.now, updatedAt: h.clock.now });
+    expect(entries[0][1]).toEqual({ command: "uvx", args: ["tool"], transport: "stdio", enabled: false, env: { KEY: "v" }, addedAt: h.clock.now, updatedAt: h.clock.now });
     expect(entries[1][1].command).toBe(venvPython);
     expect(entries[2][1]).toMatchObject({ url: "http://127.0.0.1:9/mcp", transport: "http", headers: { "X-A": "b" } });
   });
 
-  it("round-trips add, update and remove with exactly the six stored members, in registry order, with events", async () => {
+  it("round-trips add, update and remove with exactly the stored members, in registry order, with events", async () => {
     const h = harness();
     await h.service.initialize();
     const events: string[] = [];
@@ -207,14 +208,25 @@ describe("the servers file", () => {
     const saved = JSON.parse(fs.readFileSync(h.file, "utf8"));
     expect(saved).toEqual({
       servers: {
-        first: { command: "/bin/true", args: ["--flag"], transport: "stdio" },
+        first: { command: "/bin/true", args: ["--flag"], transport: "stdio", env: { SECRET: "s" }, enabled: false },
         second: { name: "Second", url: "http://127.0.0.1:9/mcp", transport: "http", headers: { [TOKEN.name]: TOKEN.value } },
       },
     });
     expect(Object.keys(saved.servers.second)).toEqual(["name", "url", "transport", "headers"]);
     expect(fs.statSync(h.file).mode & 0o777).toBe(0o600);
-    // Disabled state, test state and extra members live in memory only.
+    // Test state and extra members live in memory only.
     expect(h.service.getServer("first")).toMatchObject({ enabled: false, status: "error", env: { SECRET: "s" }, libraryPlugin: "lib-1" });
+    const restarted = harness({ serversFile: h.file });
+    await restarted.service.initialize();
+    expect(restarted.service.getServer("first")).toEqual({
+      command: "/bin/true",
+      args: ["--flag"],
+      transport: "stdio",
+      env: { SECRET: "s" },
+      enabled: false,
+      addedAt: restarted.clock.now,
+      updatedAt: restarted.clock.now,
+    });
 
     await h.service.removeServer("first");
     expect(Object.keys(JSON.parse(fs.readFileSync(h.file, "utf8")).servers)).toEqual(["second"]);
@@ -326,6 +338,29 @@ describe("command resolution", () => {
     expect(await h.service.getNodeRuntimePath()).toBe(at(expected));
   });
 
+  it("fails an addition whose package cannot be installed, with the installer's reason, registering nothing", async () => {
+    const h = harness();
+    await h.service.initialize();
+    const added: string[] = [];
+    h.service.on(MCP_EVENTS.serverAdded, (name: string) => added.push(name));
+    await expect(h.service.addServer("pkg", { command: "npx", args: ["-y", "pkg"], transport: "stdio" })).rejects.toThrow(
+      MCP_SERVICE_TEXT.packageFailed("pkg", "no installs in this test"),
+    );
+    expect(h.service.getServer("pkg")).toBeUndefined();
+    expect(added).toEqual([]);
+    expect(fs.existsSync(h.file)).toBe(false);
+  });
+
+  it("keeps a server named __proto__ in the file as an entry of its own", async () => {
+    const h = harness();
+    await h.service.addServer("__proto__", { url: "http://127.0.0.1:9/mcp", transport: "sse" }, true);
+    const text = fs.readFileSync(h.file, "utf8");
+    expect(Object.keys(JSON.parse(text).servers)).toEqual(["__proto__"]);
+    const again = harness({ serversFile: h.file });
+    await again.service.initialize();
+    expect(again.service.getServer("__proto__")).toMatchObject({ url: "http://127.0.0.1:9/mcp", transport: "sse" });
+  });
+
   it("after addServer of an npx package the file holds the Node program and the entry script", async () => {
     const h = harness({ installer: { ensurePackageInstalled: async () => "/plugins/node_modules/pkg/dist/index.js" } });
     await h.service.addServer("pkg", { command: "npx", args: ["-y", "pkg", "--port", "1"], transport: "stdio" });
@@ -403,7 +438,10 @@ describe("clients, tests and tool listings", () => {
       const wide = await h.service.getClientForServers(["fs-extra"]);
       const narrow = await h.service.getClientForServers(["fs"]);
       expect(startedPids(dir)).toHaveLength(2);
+      const closed: unknown[] = [];
+      h.service.on(MCP_CLIENT_CLOSED_EVENT, (client: unknown) => closed.push(client));
       h.service.invalidateCachesContaining("fs");
+      expect(closed).toEqual([narrow]);
       expect(h.service.getCacheSize()).toBe(0);
       // Agents built with the "fs-extra" client keep a working one.
       const add = (await wide.getTools()).find((tool) => tool.name === "add")!;

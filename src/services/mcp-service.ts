@@ -42,15 +42,15 @@ export interface MCPServerFields {
   tools?: MCPToolSummary[];
   lastError?: string;
   lastConnected?: number;
-  /** Environment variables for a stdio server's process (memory only). */
+  /** Environment variables for a stdio server's process (stored, so installed tokens survive a restart). */
   env?: Record<string, string>;
   /** The plugin library entry the server was installed from (memory only). */
   libraryPlugin?: string;
 }
 
 /**
- * One server of the registry. Only name, url, command, args, transport and headers are stored;
- * further members a caller adds live in memory only.
+ * One server of the registry. Name, url, command, args, transport, headers, env and a disabled
+ * state are stored; further members a caller adds live in memory only.
  */
 export type MCPServerConfig = MCPServerFields & { [member: string]: unknown };
 
@@ -67,6 +67,9 @@ export interface StoredServer {
   args?: string[];
   transport: string;
   headers?: Record<string, string>;
+  env?: Record<string, string>;
+  /** Written only for a disabled server; a server without it loads enabled. */
+  enabled?: false;
 }
 
 export interface ConnectionTestResult {
@@ -110,6 +113,12 @@ export const MCP_EVENTS = Object.freeze({
   serverRemoved: "serverRemoved",
 });
 
+/**
+ * Raised with the client when the service closes a client it handed out (a change of one of its
+ * servers, a cache clear): whoever still holds that client must let it go.
+ */
+export const MCP_CLIENT_CLOSED_EVENT = "clientClosed";
+
 export const MCP_SERVICE_TEXT = Object.freeze({
   initializing: "Initializing MCP service...",
   addingNodePath: (dir: string) => `Adding Node.js runtime path: ${dir}`,
@@ -142,6 +151,7 @@ export const MCP_SERVICE_TEXT = Object.freeze({
   resolvingPackage: (pkg: string) => `Resolving Node.js MCP package: ${pkg}`,
   usingInstalledPackage: (binary: string) => `Using installed package at: ${binary}`,
   packageFailed: (pkg: string, error: string) => `Failed to resolve Node.js package ${pkg}: ${error}`,
+  entryEnvSkipped: (name: string) => `MCP server '${name}' of the servers file: its env is not a map of texts and is left out`,
   usingVenv: (venv: string) => `Using shared Python venv at: ${venv}`,
   usingConfiguredPython: (p: string) => `Using configured Python at: ${p}`,
   pythonFallback: (command: string) => `Python venv not found and runtime not configured, using ${command}`,
@@ -260,7 +270,10 @@ function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** The six stored members, in the file's order; empty name, url and command are left out. */
+/**
+ * The stored members, in the file's order; empty name, url and command are left out, and
+ * `enabled` is written only for a disabled server.
+ */
 function storedForm(entry: MCPServerConfig): StoredServer {
   return {
     ...(entry.name ? { name: entry.name } : {}),
@@ -269,7 +282,13 @@ function storedForm(entry: MCPServerConfig): StoredServer {
     ...(entry.args !== undefined ? { args: [...entry.args] } : {}),
     transport: entry.transport,
     ...(entry.headers !== undefined ? { headers: { ...entry.headers } } : {}),
+    ...(isPlainObject(entry.env) ? { env: { ...entry.env } } : {}),
+    ...(entry.enabled === false ? { enabled: false as const } : {}),
   };
+}
+
+function textMap(value: Record<string, unknown>): Record<string, string> {
+  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, String(v)]));
 }
 
 function connectionRelevantChange(before: MCPServerConfig, after: MCPServerConfig): boolean {
@@ -498,7 +517,7 @@ export class MCPService extends EventEmitter {
     return servers;
   }
 
-  /** Builds the registry from the file's servers map, in file order, with the six stored members only. */
+  /** Builds the registry from the file's servers map, in file order, with the stored members only. */
   preprocessServers(servers: Record<string, unknown>): Map<string, MCPServerConfig> {
     const registry = new Map<string, MCPServerConfig>();
     const now = this.#now();
@@ -513,7 +532,7 @@ export class MCPService extends EventEmitter {
       });
       const entry: MCPServerConfig = {
         transport: typeof raw.transport === "string" && raw.transport !== "" ? raw.transport : "stdio",
-        enabled: true,
+        enabled: raw.enabled !== false,
         addedAt: now,
         updatedAt: now,
       };
@@ -521,9 +540,9 @@ export class MCPService extends EventEmitter {
       if (typeof raw.url === "string") entry.url = raw.url;
       if (typeof resolved.command === "string") entry.command = resolved.command;
       if (Array.isArray(raw.args)) entry.args = raw.args.map(String);
-      if (isPlainObject(raw.headers)) {
-        entry.headers = Object.fromEntries(Object.entries(raw.headers).map(([k, v]) => [k, String(v)]));
-      }
+      if (isPlainObject(raw.headers)) entry.headers = textMap(raw.headers);
+      if (isPlainObject(raw.env)) entry.env = textMap(raw.env);
+      else if (raw.env !== undefined) this.#log.warn(MCP_SERVICE_TEXT.entryEnvSkipped(name));
       registry.set(name, entry);
     }
     this.availableServers = registry;
@@ -541,8 +560,10 @@ export class MCPService extends EventEmitter {
     try {
       const file = path.resolve(this.getServersFilePath());
       if (this.#unreadableFiles.has(file)) throw new Error(MCP_SERVICE_TEXT.keptUnreadable(file));
-      const servers: Record<string, StoredServer> = {};
-      for (const [name, entry] of this.availableServers) servers[name] = storedForm(entry);
+      // Own members even for a server named "__proto__", which an assignment would turn into the prototype.
+      const servers: Record<string, StoredServer> = Object.fromEntries(
+        [...this.availableServers].map(([name, entry]) => [name, storedForm(entry)]),
+      );
       fs.mkdirSync(path.dirname(file), { recursive: true });
       // Headers may carry bearer tokens: owner-only, whatever the file had before.
       writeJsonAtomicSync(file, { servers }, { mode: 0o600, forceMode: true });
@@ -554,9 +575,13 @@ export class MCPService extends EventEmitter {
 
   // ---- registry operations ----------------------------------------------------------------
 
+  /**
+   * Registers a server, replacing any of that name. A package that cannot be installed fails the
+   * addition with the installer's reason, and nothing is registered.
+   */
   async addServer(name: string, config: MCPServerInput, persist = true): Promise<MCPServerConfig> {
     const given: MCPServerInput = { ...config, transport: config.transport || "stdio" };
-    const resolved = await this.resolveServerCommand(given);
+    const resolved = await this.#resolveCommand(given, true);
     const now = this.#now();
     const entry: MCPServerConfig = {
       ...resolved,
@@ -637,10 +662,15 @@ export class MCPService extends EventEmitter {
 
   /** The entry with its stdio command rewritten to the managed runtimes, or unchanged. Never fails. */
   async resolveServerCommand<T extends ResolvableCommand>(config: T): Promise<T> {
+    return this.#resolveCommand(config, false);
+  }
+
+  /** With `strict`, a package that cannot be installed fails instead of leaving npx as written. */
+  async #resolveCommand<T extends ResolvableCommand>(config: T, strict: boolean): Promise<T> {
     if (config.transport !== "stdio") return config;
     const command = config.command;
     if (typeof command !== "string" || command === "") return config;
-    if (command === "npx") return this.#resolveNodePackage(config);
+    if (command === "npx") return this.#resolveNodePackage(config, strict);
     if (command === "python" || command === "python3") return this.#resolvePythonCommand(config);
     if (this.#pathApi().isAbsolute(command)) return config;
     const runtime = detectRuntimeFromCommand(command);
@@ -662,7 +692,7 @@ export class MCPService extends EventEmitter {
     return config;
   }
 
-  async #resolveNodePackage<T extends ResolvableCommand>(config: T): Promise<T> {
+  async #resolveNodePackage<T extends ResolvableCommand>(config: T, strict: boolean): Promise<T> {
     const args = config.args ?? [];
     // "npx -y -p pkg ..." and the like name no package in second place: run npx as written.
     if (args.length < 2 || args[0] !== "-y" || args[1].startsWith("-")) return config;
@@ -673,7 +703,9 @@ export class MCPService extends EventEmitter {
       this.#log.info(MCP_SERVICE_TEXT.usingInstalledPackage(binaryPath));
       return { ...config, command: await this.getNodeRuntimePath(), args: [binaryPath, ...args.slice(2)] };
     } catch (error) {
-      this.#log.error(MCP_SERVICE_TEXT.packageFailed(packageName, errText(error)));
+      const message = MCP_SERVICE_TEXT.packageFailed(packageName, errText(error));
+      this.#log.error(message);
+      if (strict) throw new CodedError("install-failed", message, { cause: error });
       return config;
     }
   }
@@ -1006,6 +1038,7 @@ export class MCPService extends EventEmitter {
   }
 
   #closeLater(client: MCPClient): void {
+    this.emit(MCP_CLIENT_CLOSED_EVENT, client);
     client.close().catch(() => {});
   }
 }

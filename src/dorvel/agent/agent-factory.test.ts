@@ -253,6 +253,23 @@ describe("AgentFactory.create and getAgent", () => {
     expect(logs).toContainEqual({ level: "warn", message: M.mcpClientFailed("B", "no such server") });
   });
 
+  it("drops exactly the agents built with a closed client, and builds them again on demand", async () => {
+    const client = () => ({ initializeConnections: async () => ({}) }) as unknown as MCPClient;
+    const closing = client();
+    const other = client();
+    await seed({ A: actor("A", { tools: { files: [] } }), B: actor("B", { tools: { files: [] } }), C: actor("C", { tools: { web: [] } }) });
+    await AgentFactory.initialize("org1", null, storeDatastore(cloud.store));
+    mcpService.getClientForServers.mockImplementation(async (names) => (names.includes("files") ? closing : other));
+    for (const id of ["A", "B", "C"]) await AgentFactory.getAgent(id, true);
+
+    expect(AgentFactory.dropAgentsUsingClient(closing)).toEqual(["A", "B"]);
+    expect([...AgentFactory.agents.keys()]).toEqual(["C"]);
+    expect(logs).toContainEqual({ level: "info", message: M.droppedForClosedClient(["A", "B"]) });
+    expect(AgentFactory.dropAgentsUsingClient(client())).toEqual([]);
+    const rebuilt = await AgentFactory.loadAgentOnDemand("A");
+    expect(AgentFactory.agents.get("A")).toBe(rebuilt);
+  });
+
   it("keeps a build that outlives a re-initialisation out of the new cache and loading set", async () => {
     await start({ A: actor("A") });
     const { release } = held();

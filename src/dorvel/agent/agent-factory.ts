@@ -111,6 +111,7 @@ export const AGENT_FACTORY_MESSAGES = {
   noModelsForRefresh: "No models config available for refresh",
   refreshModelsFailed: (agentName: string, error: string) => `Failed to refresh models for agent '${agentName}': ${error}`,
   modelsRefreshed: (rebuilt: number, cached: number) => `Refreshed models for ${rebuilt} of ${cached} cached agents`,
+  droppedForClosedClient: (ids: string[]) => `Dropped agents built with a closed MCP client (rebuilt at their next message): ${ids.join(", ")}`,
 } as const;
 
 const M = AGENT_FACTORY_MESSAGES;
@@ -264,6 +265,21 @@ export class AgentFactory {
     // A build that outlived a re-initialisation is handed to its caller but kept out of the new cache.
     if (cache === AgentFactory.agents) AgentFactory.agents.set(agentName, agent);
     return agent;
+  }
+
+  /**
+   * Drops the built agents that hold `client`. Called when the MCP service closes a client after a
+   * change of one of its servers: those agents' MCP tools would only fail, and the next message
+   * builds them again over the current servers.
+   */
+  static dropAgentsUsingClient(client: unknown): string[] {
+    const dropped: string[] = [];
+    for (const [id, agent] of AgentFactory.agents) {
+      if (agent.mcpClient === client) dropped.push(id);
+    }
+    for (const id of dropped) AgentFactory.agents.delete(id);
+    if (dropped.length > 0) logInfo(M.droppedForClosedClient(dropped));
+    return dropped;
   }
 
   static hasAgent(agentName: string): boolean {
