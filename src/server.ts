@@ -30,6 +30,9 @@ import { getTaskCache } from "./services/task-cache.js";
 import { checkTaskGoalStatus, deleteTaskGoal, generateGoalSchemaFromText, saveTaskGoalSchema, validateAndUpdateTaskGoal } from "./services/task-goal-validator.js";
 import { getAllTaskViews, taskRead, taskWrite } from "./services/task-service.js";
 import { workspaceService } from "./services/workspace-service.js";
+import { catalogueFiles } from "./services/catalogue-files.js";
+import { getBuiltinTools, isBuiltinToolAvailable } from "./tools/builtin-tools.js";
+import { resolveToolsForAgent, type ResolveToolsOptions } from "./tools/tool-resolver.js";
 import { checkApiKeyAvailability, logApiKeyStatus } from "./utils/api-keys.js";
 import { API_TOKEN_ENV, ensureApiToken } from "./utils/api-token.js";
 import { ensureDirectoriesExist } from "./utils/directories.js";
@@ -101,6 +104,12 @@ const apiDeps: ApiDeps = {
     views: { getAllTaskViews, taskRead, taskWrite },
     goals: { checkTaskGoalStatus, validateAndUpdateTaskGoal, generateGoalSchemaFromText, saveTaskGoalSchema, deleteTaskGoal },
   },
+  tools: {
+    getBuiltinTools,
+    isBuiltinToolAvailable,
+    resolveToolsForAgent: (selection, options) => resolveToolsForAgent(selection as string[], options as ResolveToolsOptions),
+  },
+  library: catalogueFiles,
   logger,
   uiLogInfo,
 };

@@ -10,3 +10,12 @@ export function maskSecret(value: unknown, showChars = 4): string {
   const stars = Math.max(value.length - 2 * showChars, 3);
   return value.slice(0, showChars) + "*".repeat(stars) + value.slice(-showChars);
 }
+
+/** The masked form of a key for display: never the key itself. */
+export function maskApiKey(key: string | undefined | null, showChars = 4): string {
+  if (typeof key !== "string" || key === "") return "";
+  const show = Number.isFinite(showChars) ? Math.max(0, Math.floor(showChars)) : 4;
+  // With nothing shown at the ends the general rule would slice(-0), the whole key.
+  if (show === 0) return "*".repeat(Math.max(key.length, 3));
+  return maskSecret(key, show);
+}

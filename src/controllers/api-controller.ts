@@ -8,9 +8,12 @@ import { HANDLER_NAMES, type HandlerName } from "../routes/route-table.js";
 import { createAgentHandlers } from "./agent-controller.js";
 import type { ApiDeps, ResolvedApiDeps } from "./deps.js";
 import type { ApiHandler, HandlerGroup } from "./handler.js";
+import { createLibraryHandlers } from "./library-controller.js";
+import { createMcpHandlers } from "./mcp-controller.js";
 import { createModelHandlers } from "./model-controller.js";
 import { createSessionHandlers } from "./session-controller.js";
 import { createTaskHandlers } from "./task-controller.js";
+import { createToolHandlers } from "./tools-controller.js";
 import { createWorkspaceHandlers } from "./workspace-controller.js";
 
 export type ApiController = Record<HandlerName, ApiHandler>;
@@ -26,6 +29,7 @@ export function resolveApiDeps(deps: ApiDeps): ResolvedApiDeps {
     uiLogInfo: deps.uiLogInfo ?? uiLogInfo,
     console: deps.console ?? console,
     now: deps.now ?? (() => new Date()),
+    sleep: deps.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
   };
 }
 
@@ -37,6 +41,9 @@ export function createApiController(deps: ApiDeps): ApiController {
     createWorkspaceHandlers(resolved),
     createTaskHandlers(resolved),
     createModelHandlers(resolved),
+    createMcpHandlers(resolved),
+    createToolHandlers(resolved),
+    createLibraryHandlers(resolved),
   ];
   const built = groups.reduce<HandlerGroup>((all, group) => ({ ...all, ...group }), {});
   return Object.fromEntries(HANDLER_NAMES.map((name) => [name, built[name] ?? notImplemented])) as ApiController;

@@ -180,12 +180,101 @@ export interface ServerTool {
   description?: string;
 }
 
+/** One entry of the MCP servers registry, as the handlers read it. */
+export interface McpServerView {
+  name?: string;
+  transport?: string;
+  url?: string;
+  command?: string;
+  args?: unknown;
+  headers?: Record<string, string>;
+  env?: Record<string, string>;
+  enabled?: boolean;
+  status?: string;
+  tools?: ReadonlyArray<{ name: string; description?: string; schema?: unknown; inputSchema?: unknown }>;
+  lastError?: string;
+  lastConnected?: number;
+  libraryPlugin?: string;
+  [member: string]: unknown;
+}
+
+export interface McpServerStatusView {
+  status: string;
+  toolCount: number;
+  error?: string;
+}
+
+/** A tool of an MCP client that can be run with an argument object. */
+export interface McpRunnableTool {
+  name: string;
+  description?: string;
+  /** The tool checks its own input. */
+  invoke(args: unknown): Promise<unknown>;
+}
+
+export interface McpToolClient {
+  getTools(): Promise<ReadonlyArray<McpRunnableTool>>;
+  /** Why a server of the client could not be connected (such a server offers no tools). */
+  getServerError?(server: string): string | undefined;
+}
+
 export interface McpServicePort {
   isInitialized(): boolean;
-  listServers(): IdMap<unknown>;
+  /** A copy of the registry in its order; the entries are the live ones. */
+  listServers(): IdMap<McpServerView>;
+  getServer(id: string): McpServerView | undefined;
+  /** Registers (or replaces) a server; may install a package first. */
+  addServer(id: string, config: Record<string, unknown>, persist?: boolean): Promise<McpServerView>;
+  /** Lays the members over the stored entry; an unknown id throws "Server '<id>' not found". */
+  updateServer(id: string, updates: Record<string, unknown>, persist?: boolean): Promise<McpServerView>;
+  removeServer(id: string, persist?: boolean): Promise<void>;
+  /** Connects to one server and lists its tools; never throws, stores nothing. */
+  testServerConnection(id: string): Promise<{ success: boolean; tools: ReadonlyArray<{ name: string; description?: string }>; error?: string }>;
+  getClientForServers(ids: string[]): Promise<McpToolClient>;
+  getCacheSize(): number;
   /** The default client, or null; throws before the service started. */
   getClient(): unknown;
-  getToolsFromServers(names: string[]): Promise<{ tools: ServerTool[]; serverStatus?: Record<string, unknown> }>;
+  getToolsFromServers(names: string[]): Promise<{ tools: ServerTool[]; serverStatus?: Record<string, McpServerStatusView> }>;
+}
+
+/** A tool as the tool routes list it. */
+export interface ToolView {
+  name: string;
+  description: string;
+  tags?: readonly string[];
+}
+
+export interface ToolResolutionView {
+  tools: ReadonlyArray<ToolView>;
+  toolCount: { total: number; builtin: number; mcp: number };
+}
+
+/** The built-in tools and the tool resolver. */
+export interface ToolsPort {
+  getBuiltinTools(): ReadonlyArray<ToolView>;
+  isBuiltinToolAvailable(name: string): boolean;
+  /** Throws on a selection item that is not a text. */
+  resolveToolsForAgent(
+    selection: unknown[],
+    options: { mcpClient: unknown; mcpService: unknown; fullAgentDefinition: unknown; agentName: string },
+  ): Promise<ToolResolutionView>;
+}
+
+export interface PluginsRefreshView {
+  success: boolean;
+  pluginCount: number;
+  filePath: string;
+  sources: { global: number; org: number; local: number; merged: number };
+  /** Why a refresh that had cloud entries left the file alone. */
+  error?: string;
+}
+
+/** The plugin library file and its cloud form. */
+export interface PluginLibraryPort {
+  /** Where the library file lives; it is read afresh on every request. */
+  getLibraryPath(): string;
+  getPluginsFromFirestore(organizationId: string): Promise<{ mcp: Record<string, unknown> }>;
+  refreshPluginsFile(organizationId: string): Promise<PluginsRefreshView>;
 }
 
 /** The task cache, as far as the task routes look into it. */
@@ -236,12 +325,16 @@ export interface ApiDeps {
   workspaceService: WorkspaceServicePort;
   mcpService: McpServicePort;
   tasks: TaskServicesPort;
+  tools: ToolsPort;
+  library: PluginLibraryPort;
   logger?: ApiLogger;
   /** A line for the window's log only. */
   uiLogInfo?(message: string, category?: string): void;
   /** Where the console lines of the handlers go. */
   console?: Pick<Console, "log" | "warn" | "error">;
   now?: () => Date;
+  /** The waits of the handlers (the plugin install waits for the first connection test). */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 /** `ApiDeps` with the optional members filled in. */

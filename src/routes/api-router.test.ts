@@ -74,11 +74,7 @@ POST /runtimes/detect detectRuntimes
 const STILL_TO_COME: HandlerName[] = [
   "getAgentConfigs", "createEvalAgent", "getAgentConfig", "updateEvalAgent", "deleteEvalAgent", "getAgentTasks",
   "agentChat", "agentRawChat",
-  "listMCPServers", "getMCPServerHealth", "checkMCPServerHealth", "getMCPToolSchema", "testMCPTool", "getMCPServer", "addMCPServer",
-  "updateMCPServer", "removeMCPServer", "getMCPTools", "getMCPHealth",
   "getAiServicesConfig", "updateAiServicesConfig", "validateAiServiceKey", "getWorkspaceConfig", "updateWorkspaceConfig", "validateWorkspaceConfig",
-  "getAllTools", "resolveToolSelection",
-  "getPluginLibrary", "installPluginFromLibrary", "getPluginLibraryFromFirestore", "refreshPluginLibrary",
   "getRuntimes", "testRuntime", "configureRuntime", "detectRuntimes",
 ];
 

@@ -855,15 +855,16 @@ export class MCPService extends EventEmitter {
   /** The tools of the named servers, testing those whose last test is missing or stale. */
   async getToolsFromServers(names: string[]): Promise<ServerToolsResult> {
     const sortedNames = [...names].sort(compareText);
+    const statuses = new Map<string, ServerStatusRecord>();
     const result: ServerToolsResult = { tools: [], serverStatus: {} };
     for (const name of sortedNames) {
       const entry = this.availableServers.get(name);
       if (!entry) {
-        result.serverStatus[name] = { status: "not_found", toolCount: 0, error: MCP_SERVICE_TEXT.serverNotConfigured };
+        statuses.set(name, { status: "not_found", toolCount: 0, error: MCP_SERVICE_TEXT.serverNotConfigured });
         continue;
       }
       if (!entry.enabled) {
-        result.serverStatus[name] = { status: "disabled", toolCount: 0 };
+        statuses.set(name, { status: "disabled", toolCount: 0 });
         continue;
       }
       const now = this.#now();
@@ -883,8 +884,10 @@ export class MCPService extends EventEmitter {
       }
       const record: ServerStatusRecord = { status: entry.status, toolCount: entry.tools?.length ?? 0 };
       if (entry.lastError) record.error = entry.lastError;
-      result.serverStatus[name] = record;
+      statuses.set(name, record);
     }
+    // Own members, so that a server named "__proto__" gets its status like any other.
+    result.serverStatus = Object.fromEntries(statuses);
     this.#log.debug(MCP_SERVICE_TEXT.retrieved(result.tools.length, sortedNames.length));
     return result;
   }

@@ -7,7 +7,7 @@ import { ChatAnthropic } from "@langchain/anthropic";
 import { HumanMessage } from "@langchain/core/messages";
 import { ChatGoogleGenerativeAI } from "@langchain/google-genai";
 import { OpenAIClient } from "@langchain/openai";
-import { maskSecret } from "../config/config-mask.js";
+import { maskApiKey } from "../config/config-mask.js";
 import { environment } from "../config/environment.js";
 import { CodedError } from "./errors.js";
 
@@ -149,14 +149,8 @@ export function validateKeyFormat(key: string | undefined | null, provider: stri
   }
 }
 
-/** The masked form of a key for display: never the key itself. */
-export function maskApiKey(key: string | undefined | null, showChars = 4): string {
-  if (typeof key !== "string" || key === "") return "";
-  const show = Number.isFinite(showChars) ? Math.max(0, Math.floor(showChars)) : 4;
-  // With nothing shown at the ends the general rule would slice(-0), the whole key.
-  if (show === 0) return "*".repeat(Math.max(key.length, 3));
-  return maskSecret(key, show);
-}
+// Kept in a module without the provider clients, so the HTTP handlers can mask without loading them.
+export { maskApiKey };
 
 const KEY_SHAPES = [
   new RegExp(`^${KEY_PREFIX.openai}[A-Za-z0-9]{20,}$`),

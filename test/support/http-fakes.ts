@@ -15,9 +15,14 @@ import type {
   AgentStats,
   ApiDeps,
   ApiLogger,
+  McpServerView,
   McpServicePort,
+  McpToolClient,
   ModelsPort,
+  PluginLibraryPort,
+  PluginsRefreshView,
   ServerTool,
+  ToolsPort,
   SettingsPort,
   KestrinSettings,
   TaskServicesPort,
@@ -25,6 +30,7 @@ import type {
 import type { ModelCatalogue, ModelConfig } from "../../src/dorvel/agent/models.js";
 import type { ScoreRanges } from "../../src/dorvel/agent/model-selection.js";
 import { CloudError } from "../../src/platform/cloud/ports.js";
+import { toolsSelection } from "../../src/dorvel/agent/tool-selection.js";
 import { createLocalCloud, type LocalCloud } from "../../src/platform/cloud/local/index.js";
 import { createAuthService, type AuthService } from "../../src/services/auth-service.js";
 import { FirestoreService } from "../../src/services/firestore-service.js";
@@ -215,10 +221,11 @@ export function fakeModels(catalogue: ModelCatalogue = {}, fallbacks: string[] =
   return models;
 }
 
+/** A registry in a map, with no connections: tests that connect use the real MCP service. */
 export class FakeMcpService implements McpServicePort {
   initialized = false;
   client: unknown = { kind: "default-client" };
-  servers = new Map<string, unknown>();
+  servers = new Map<string, McpServerView>();
   /** Tools the listing reports, per requested server name (may include other servers' tools). */
   listings = new Map<string, ServerTool[]>();
   failingServers = new Set<string>();
@@ -228,9 +235,36 @@ export class FakeMcpService implements McpServicePort {
   isInitialized(): boolean {
     return this.initialized;
   }
-  listServers(): Map<string, unknown> {
+  listServers(): Map<string, McpServerView> {
     if (this.listFailure) throw this.listFailure;
     return new Map(this.servers);
+  }
+  getServer(id: string): McpServerView | undefined {
+    return this.servers.get(id);
+  }
+  async addServer(id: string, config: Record<string, unknown>): Promise<McpServerView> {
+    const entry: McpServerView = { ...config, enabled: config.enabled !== false };
+    this.servers.set(id, entry);
+    return entry;
+  }
+  async updateServer(id: string, updates: Record<string, unknown>): Promise<McpServerView> {
+    const existing = this.servers.get(id);
+    if (!existing) throw new Error(`Server '${id}' not found`);
+    const entry = { ...existing, ...updates };
+    this.servers.set(id, entry);
+    return entry;
+  }
+  async removeServer(id: string): Promise<void> {
+    if (!this.servers.delete(id)) throw new Error(`Server '${id}' not found`);
+  }
+  async testServerConnection(): Promise<{ success: boolean; tools: []; error?: string }> {
+    return { success: false, tools: [], error: "no connections in this fake" };
+  }
+  async getClientForServers(): Promise<McpToolClient> {
+    throw new Error("no connections in this fake");
+  }
+  getCacheSize(): number {
+    return 0;
   }
   getClient(): unknown {
     if (!this.initialized) throw new Error("MCP service not initialized");
@@ -247,6 +281,39 @@ export class FakeMcpService implements McpServicePort {
   }
 }
 
+/** Built-in tools as fixed records, resolved by the real selection rules over them. */
+export class FakeTools implements ToolsPort {
+  builtins: { name: string; description: string; tags: string[] }[] = [
+    { name: "taskNotesRead", description: "Read the task notes", tags: ["task", "notes", "read"] },
+    { name: "taskNotesWrite", description: "Write the task notes", tags: ["task", "notes", "write"] },
+  ];
+  getBuiltinTools() {
+    return [...this.builtins];
+  }
+  isBuiltinToolAvailable(name: string): boolean {
+    return this.builtins.some((tool) => tool.name === name);
+  }
+  async resolveToolsForAgent(selection: unknown[]) {
+    const tools = selection.length === 0 ? [] : toolsSelection(this.builtins, selection as string[]);
+    return { tools, toolCount: { total: tools.length, builtin: tools.length, mcp: 0 } };
+  }
+}
+
+/** A library file that is not there and a cloud without plugins, unless a test says otherwise. */
+export class FakePluginLibrary implements PluginLibraryPort {
+  file = "/nonexistent/kestrin-test/library.json";
+  cloud: { mcp: Record<string, unknown> } = { mcp: {} };
+  getLibraryPath(): string {
+    return this.file;
+  }
+  async getPluginsFromFirestore(): Promise<{ mcp: Record<string, unknown> }> {
+    return this.cloud;
+  }
+  async refreshPluginsFile(): Promise<PluginsRefreshView> {
+    return { success: false, pluginCount: 0, filePath: this.file, sources: { global: 0, org: 0, local: 0, merged: 0 } };
+  }
+}
+
 export interface HttpFakes {
   settings: FakeSettings;
   agentService: FakeAgentService;
@@ -254,6 +321,8 @@ export interface HttpFakes {
   models: FakeModels;
   catalogue: FakeModelCatalogue;
   mcp: FakeMcpService;
+  tools: FakeTools;
+  library: FakePluginLibrary;
   workspaceId: { value: string | null };
   managedChecks: (string | null | undefined)[];
   /** When set, the managed-mode check refuses every account but this address. */
@@ -273,6 +342,8 @@ export function httpFakes(): HttpFakes {
     models: fakeModels(),
     catalogue: new FakeModelCatalogue(),
     mcp: new FakeMcpService(),
+    tools: new FakeTools(),
+    library: new FakePluginLibrary(),
     workspaceId: { value: null },
     managedChecks: [],
     managedEmail: { value: null },
@@ -357,10 +428,13 @@ export function testAppOptions(fakes: HttpFakes, overrides: Partial<AppOptions> 
     workspaceService: { getVudiroradizId: () => fakes.workspaceId.value },
     mcpService: fakes.mcp,
     tasks: noTaskServices(),
+    tools: fakes.tools,
+    library: fakes.library,
     logger: fakes.log,
     uiLogInfo: (message, category) => fakes.windowLines.push({ message, category }),
     console: fakes.out,
     now: () => HTTP_TEST_NOW,
+    sleep: async () => {},
     ...overrides,
   };
 }

@@ -1,7 +1,10 @@
 /** Every route group's OpenAPI fragments, merged. A route without one is documented as not built yet. */
+import { LIBRARY_OPERATIONS } from "./library-docs.js";
+import { MCP_OPERATIONS } from "./mcp-docs.js";
 import { MODEL_OPERATIONS } from "./model-docs.js";
 import { SESSION_OPERATIONS } from "./session-docs.js";
 import { TASK_OPERATIONS } from "./task-docs.js";
+import { TOOLS_OPERATIONS } from "./tools-docs.js";
 import type { OperationDocs } from "./types.js";
 import { HEALTH_OPERATIONS, WORKSPACE_OPERATIONS } from "./workspace-docs.js";
 
@@ -10,6 +13,9 @@ export const OPERATION_DOCS: OperationDocs = {
   ...WORKSPACE_OPERATIONS,
   ...TASK_OPERATIONS,
   ...MODEL_OPERATIONS,
+  ...MCP_OPERATIONS,
+  ...TOOLS_OPERATIONS,
+  ...LIBRARY_OPERATIONS,
   ...HEALTH_OPERATIONS,
 };
 

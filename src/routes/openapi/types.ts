@@ -34,3 +34,11 @@ export type OperationDocs = Partial<Record<HandlerName | ExtraOperation, Operati
 
 export const json = (schema: JsonSchema): { "application/json": { schema: JsonSchema } } => ({ "application/json": { schema } });
 export const ref = (name: string): JsonSchema => ({ $ref: `#/components/schemas/${name}` });
+
+/** The success envelope with this `data` (and `meta`). */
+export const enveloped = (data: JsonSchema, meta?: JsonSchema): JsonSchema => ({
+  allOf: [ref("ApiResponse"), { type: "object", properties: meta ? { data, meta } : { data } }],
+});
+
+/** A failure answered with its `error` text. */
+export const ERROR_TEXT_BODY: JsonSchema = { type: "object", properties: { error: { type: "string" } } };

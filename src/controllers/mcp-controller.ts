@@ -1,0 +1,381 @@
+/**
+ * The MCP server routes: the registry (list, read, add, update, remove), the tools of chosen
+ * servers, per-server health, a tool's input schema, a tool run, and the health of the service.
+ * Connecting, listing and running tools are bounded by the MCP client's time limits.
+ */
+import type { Request } from "express";
+import { INVALID_ID_BODY, isSingleSegmentId } from "../middleware/path-ids.js";
+import { createResponse, formatError, queryFlagDefaultTrue } from "../utils/api-response.js";
+import { maskApiKey } from "../config/config-mask.js";
+import { idEntries, type McpServerView, type ResolvedApiDeps } from "./deps.js";
+import { nonEmptyText, param, type HandlerGroup } from "./handler.js";
+
+export const MCP_TEXT = {
+  serverNotFound: "Server not found",
+  lookingFor: "DEBUG: Looking for server with id:",
+  availableServers: "DEBUG: Available servers:",
+  idAndTransportRequired: "ID and transport are required",
+  invalidTransport: "Invalid transport type. Must be one of: http, sse, stdio",
+  urlRequired: (transport: string) => `URL is required for ${transport} transport`,
+  commandRequired: "Command is required for stdio transport",
+  removed: "Server removed successfully",
+  toolNotFound: (tool: string, id: string) => `Tool '${tool}' not found on server '${id}'`,
+  noDescription: "No description available",
+  noInputSchema: "No input schema available",
+  argsRequired: 'Request body must contain "args" object with tool parameters',
+  bodyNotObject: "Request body must be a JSON object",
+  serversNotNames: "servers must be a list of server names",
+} as const;
+
+export const MCP_TRANSPORTS = ["http", "sse", "stdio"] as const;
+
+/** A cached health answer is served while the last stored success is younger than this. */
+export const HEALTH_CACHE_MS = 60_000;
+
+/** The members whose values may be tokens: shown masked, names kept. */
+const SECRET_MAPS = ["headers", "env"] as const;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+function maskedMap(map: Record<string, unknown>): Record<string, string> {
+  return Object.fromEntries(Object.entries(map).map(([name, value]) => [name, maskApiKey(String(value))]));
+}
+
+/** A copy of the entry with every header and environment value masked; the entry itself is unchanged. */
+export function maskServerSecrets<T extends Record<string, unknown>>(entry: T): T {
+  const copy: Record<string, unknown> = { ...entry };
+  for (const member of SECRET_MAPS) {
+    const map = copy[member];
+    if (isRecord(map)) copy[member] = maskedMap(map);
+  }
+  return copy as T;
+}
+
+/**
+ * A client that sends back what it read would store the masks: a value equal to the mask of the
+ * stored value of that name stands for the stored value.
+ */
+function unmaskEchoes(given: unknown, stored: unknown): unknown {
+  if (!isRecord(given) || !isRecord(stored)) return given;
+  return Object.fromEntries(
+    Object.entries(given).map(([name, value]) => {
+      const old = Object.hasOwn(stored, name) ? stored[name] : undefined;
+      return [name, typeof old === "string" && old !== "" && value === maskApiKey(old) ? old : value];
+    }),
+  );
+}
+
+function toolCountOf(entry: McpServerView): number {
+  return Array.isArray(entry.tools) ? entry.tools.length : 0;
+}
+
+/** The list record of one server: never its headers or environment. */
+function summaryOf(id: string, entry: McpServerView): Record<string, unknown> {
+  const record: Record<string, unknown> = { id };
+  if (entry.name !== undefined) record.name = entry.name;
+  record.transport = entry.transport;
+  record.status = entry.status ?? "unknown";
+  record.enabled = entry.enabled;
+  record.toolCount = toolCountOf(entry);
+  if (entry.lastConnected !== undefined) record.lastConnected = entry.lastConnected;
+  if (nonEmptyText(entry.url)) record.url = entry.url;
+  if (nonEmptyText(entry.command)) {
+    record.command = entry.command;
+    record.args = entry.args;
+  }
+  if (entry.lastError) record.error = entry.lastError;
+  if (entry.libraryPlugin) record.libraryPlugin = entry.libraryPlugin;
+  return record;
+}
+
+type AddResult = { id: unknown; success: true; status: string; transport: unknown } | { id: unknown; success: false; error: string };
+
+/** The first check a definition fails, or null. */
+function definitionProblem(definition: Record<string, unknown>): string | null {
+  const { id, transport } = definition;
+  if (!nonEmptyText(id) || !transport) return MCP_TEXT.idAndTransportRequired;
+  // Ids are path segments of the other routes; one they cannot address could never be removed.
+  if (!isSingleSegmentId(id)) return INVALID_ID_BODY.error;
+  if (typeof transport !== "string" || !(MCP_TRANSPORTS as readonly string[]).includes(transport)) return MCP_TEXT.invalidTransport;
+  if ((transport === "http" || transport === "sse") && !nonEmptyText(definition.url)) return MCP_TEXT.urlRequired(transport);
+  if (transport === "stdio" && !nonEmptyText(definition.command)) return MCP_TEXT.commandRequired;
+  return null;
+}
+
+/** The server names of `servers` in a query: one text or repeated, split at commas, trimmed. */
+function queryNames(value: unknown): string[] {
+  const texts = (Array.isArray(value) ? value : [value]).filter((item): item is string => typeof item === "string");
+  return texts
+    .join(",")
+    .split(",")
+    .map((name) => name.trim())
+    .filter((name) => name !== "");
+}
+
+function saveFlag(req: Request): boolean {
+  return queryFlagDefaultTrue(req.query.save);
+}
+
+export function createMcpHandlers(deps: ResolvedApiDeps): HandlerGroup {
+  const { mcpService } = deps;
+  const nowMs = () => deps.now().getTime();
+
+  async function addOne(definition: unknown, persist: boolean): Promise<AddResult> {
+    if (!isRecord(definition)) return { id: "unknown", success: false, error: MCP_TEXT.idAndTransportRequired };
+    const given = definition.id;
+    const problem = definitionProblem(definition);
+    if (problem !== null) {
+      const id = given === undefined || given === null || given === "" ? "unknown" : given;
+      return { id, success: false, error: problem };
+    }
+    const id = given as string;
+    const config = Object.fromEntries(
+      Object.entries(definition).filter(([member, value]) => member !== "id" && !(member === "name" && !nonEmptyText(value))),
+    );
+    try {
+      const entry = await mcpService.addServer(id, config, persist);
+      return { id, success: true, status: entry.status ?? "added", transport: entry.transport };
+    } catch (error) {
+      return { id, success: false, error: formatError(error) };
+    }
+  }
+
+  async function liveHealth(id: string): Promise<Record<string, unknown>> {
+    const started = nowMs();
+    const test = await mcpService.testServerConnection(id);
+    const finished = nowMs();
+    const record: Record<string, unknown> = {
+      id,
+      status: test.success ? "healthy" : "unhealthy",
+      connected: test.success,
+      toolCount: test.tools.length,
+      responseTime: finished - started,
+      lastChecked: finished,
+    };
+    if (!test.success && test.error) record.error = test.error;
+    return record;
+  }
+
+  /** Update and remove: the service's "not found" is a 404, anything else a 500. */
+  function changeFailure(error: unknown): { status: number; body: { error: string } } {
+    const message = formatError(error);
+    return { status: message.includes("not found") ? 404 : 500, body: { error: message } };
+  }
+
+  return {
+    async listMCPServers(_req, res) {
+      try {
+        res.json(createResponse(idEntries(mcpService.listServers()).map(([id, entry]) => summaryOf(id, entry))));
+      } catch (error) {
+        res.status(500).json({ error: formatError(error) });
+      }
+    },
+
+    async getMCPServer(req, res) {
+      try {
+        const id = param(req, "id");
+        deps.console.log(MCP_TEXT.lookingFor, id);
+        deps.console.log(MCP_TEXT.availableServers, idEntries(mcpService.listServers()).map(([name]) => name));
+        const entry = mcpService.getServer(id);
+        if (!entry) {
+          res.status(404).json({ error: MCP_TEXT.serverNotFound });
+          return;
+        }
+        res.json(createResponse(maskServerSecrets({ id, ...entry })));
+      } catch (error) {
+        res.status(500).json({ error: formatError(error) });
+      }
+    },
+
+    async addMCPServer(req, res) {
+      try {
+        const body: unknown = req.body;
+        const definitions: unknown[] = Array.isArray(body) ? body : [body];
+        const persist = saveFlag(req);
+        const results: AddResult[] = [];
+        // One after another: a later definition may replace an earlier one of the same id.
+        for (const definition of definitions) results.push(await addOne(definition, persist));
+        res.json(createResponse(!Array.isArray(body) || results.length === 1 ? results[0] : results));
+      } catch (error) {
+        res.status(500).json({ error: formatError(error) });
+      }
+    },
+
+    async updateMCPServer(req, res) {
+      const id = param(req, "id");
+      const body: unknown = req.body;
+      if (!isRecord(body)) {
+        res.status(400).json({ error: MCP_TEXT.bodyNotObject });
+        return;
+      }
+      try {
+        const stored = mcpService.getServer(id);
+        const updates: Record<string, unknown> = { ...body };
+        for (const member of SECRET_MAPS) {
+          if (Object.hasOwn(updates, member)) updates[member] = unmaskEchoes(updates[member], stored?.[member]);
+        }
+        const entry = await mcpService.updateServer(id, updates, saveFlag(req));
+        res.json(createResponse(maskServerSecrets({ ...entry })));
+      } catch (error) {
+        const failure = changeFailure(error);
+        res.status(failure.status).json(failure.body);
+      }
+    },
+
+    async removeMCPServer(req, res) {
+      const id = param(req, "id");
+      try {
+        await mcpService.removeServer(id, saveFlag(req));
+        res.json(createResponse({ message: MCP_TEXT.removed, id }));
+      } catch (error) {
+        const failure = changeFailure(error);
+        res.status(failure.status).json(failure.body);
+      }
+    },
+
+    async getMCPTools(req, res) {
+      try {
+        const body = isRecord(req.body) ? req.body : {};
+        let names: string[];
+        if (body.servers !== undefined && body.servers !== null) {
+          if (!Array.isArray(body.servers) || !body.servers.every((name) => typeof name === "string")) {
+            res.status(400).json({ error: MCP_TEXT.serversNotNames });
+            return;
+          }
+          names = body.servers;
+        } else {
+          names = queryNames(req.query.servers);
+          if (names.length === 0) {
+            names = idEntries(mcpService.listServers())
+              .filter(([, entry]) => entry.enabled === true)
+              .map(([name]) => name);
+          }
+        }
+        const distinct = [...new Set(names)];
+        const listing = await mcpService.getToolsFromServers(distinct);
+        const statuses = listing.serverStatus ?? {};
+        const tools = listing.tools.map(({ name, server, description }) => ({ name, server, description }));
+        res.json(
+          createResponse({
+            requestedServers: names,
+            totalTools: tools.length,
+            tools,
+            serverStatus: Object.fromEntries(distinct.map((name) => [name, Object.hasOwn(statuses, name) ? statuses[name] : undefined])),
+            toolsByServer: Object.fromEntries(distinct.map((name) => [name, tools.filter((tool) => tool.server === name).map((tool) => tool.name)])),
+          }),
+        );
+      } catch (error) {
+        res.status(500).json({ error: formatError(error) });
+      }
+    },
+
+    async getMCPServerHealth(req, res) {
+      try {
+        const id = param(req, "id");
+        const entry = mcpService.getServer(id);
+        if (!entry) {
+          res.status(404).json({ error: MCP_TEXT.serverNotFound });
+          return;
+        }
+        const last = entry.lastConnected;
+        if (entry.status === "connected" && typeof last === "number" && nowMs() - last < HEALTH_CACHE_MS) {
+          const record = { id, status: "healthy", connected: true, toolCount: toolCountOf(entry), responseTime: 0, lastChecked: last };
+          res.json(createResponse(record, { cached: true }));
+          return;
+        }
+        res.json(createResponse(await liveHealth(id), { cached: false }));
+      } catch (error) {
+        res.status(500).json({ error: formatError(error) });
+      }
+    },
+
+    async checkMCPServerHealth(req, res) {
+      try {
+        const id = param(req, "id");
+        if (!mcpService.getServer(id)) {
+          res.status(404).json({ error: MCP_TEXT.serverNotFound });
+          return;
+        }
+        res.json(createResponse(await liveHealth(id), { forced: true }));
+      } catch (error) {
+        res.status(500).json({ error: formatError(error) });
+      }
+    },
+
+    async getMCPToolSchema(req, res) {
+      try {
+        const id = param(req, "id");
+        const toolName = param(req, "toolName");
+        const entry = mcpService.getServer(id);
+        if (!entry) {
+          res.status(404).json({ error: MCP_TEXT.serverNotFound });
+          return;
+        }
+        const tool = (Array.isArray(entry.tools) ? entry.tools : []).find((candidate) => candidate.name === toolName);
+        if (!tool) {
+          res.status(404).json({ error: MCP_TEXT.toolNotFound(toolName, id) });
+          return;
+        }
+        const inputSchema = tool.schema ?? tool.inputSchema ?? { type: "object", properties: {}, description: MCP_TEXT.noInputSchema };
+        res.json(
+          createResponse({ toolName: tool.name, description: tool.description || MCP_TEXT.noDescription, inputSchema }, { serverId: id }),
+        );
+      } catch (error) {
+        res.status(500).json({ error: formatError(error) });
+      }
+    },
+
+    async testMCPTool(req, res) {
+      const id = param(req, "id");
+      const toolName = param(req, "toolName");
+      if (!mcpService.getServer(id)) {
+        res.status(404).json({ error: MCP_TEXT.serverNotFound });
+        return;
+      }
+      const args: unknown = isRecord(req.body) ? req.body.args : undefined;
+      // A list passes, as the window has always been allowed to send one; the tool checks its input.
+      if (args === null || typeof args !== "object") {
+        res.status(400).json({ error: MCP_TEXT.argsRequired });
+        return;
+      }
+      const meta = () => ({ toolName, serverId: id, testedAt: nowMs() });
+      try {
+        const client = await mcpService.getClientForServers([id]);
+        const tool = (await client.getTools()).find((candidate) => candidate.name === toolName);
+        if (!tool) {
+          // A server that could not be connected lists no tools; its failure is the answer.
+          const connectFailure = client.getServerError?.(id);
+          if (connectFailure !== undefined) throw new Error(connectFailure);
+          res.status(404).json({ error: MCP_TEXT.toolNotFound(toolName, id) });
+          return;
+        }
+        const started = nowMs();
+        const result = await tool.invoke(args);
+        const executionTime = nowMs() - started;
+        res.json(createResponse({ success: true, result, executionTime }, meta()));
+      } catch (error) {
+        res.status(500).json(createResponse({ success: false, error: formatError(error), executionTime: 0 }, meta()));
+      }
+    },
+
+    async getMCPHealth(_req, res) {
+      try {
+        const servers = idEntries(mcpService.listServers()).map(([id, entry]) => {
+          const record: Record<string, unknown> = {
+            status: entry.status ?? "unknown",
+            enabled: entry.enabled,
+            toolCount: toolCountOf(entry),
+            lastConnected: entry.lastConnected,
+          };
+          if (entry.lastError) record.error = entry.lastError;
+          return [id, record] as const;
+        });
+        res.json(createResponse({ servers: Object.fromEntries(servers), cacheSize: mcpService.getCacheSize() }));
+      } catch (error) {
+        res.status(500).json({ error: formatError(error) });
+      }
+    },
+  };
+}
