@@ -54,3 +54,38 @@ describe("evaluateArithmetic", () => {
     expect(evaluateArithmetic("(".repeat(MAX_NESTING) + "7" + ")".repeat(MAX_NESTING))).toBe(7);
   });
 });
+
+describe("evaluateArithmetic, basic grammar", () => {
+  const basic = { basic: true } as const;
+
+  it.each([
+    ["12 * 8", 96],
+    ["2 + 3 * 4", 14],
+    ["10 - 4 - 3", 3],
+    ["7 / 2", 3.5],
+    ["+5 - -2", 7],
+    ["-(2 + 3) * +2", -10],
+    ["((1.25))", 1.25],
+  ])("%s = %d", (expression, value) => {
+    expect(evaluateArithmetic(expression, basic)).toBe(value);
+  });
+
+  it.each([
+    ["10 % 4", ARITHMETIC_MESSAGES.unexpectedCharacter("%", 4)],
+    ["1e5", ARITHMETIC_MESSAGES.unexpectedCharacter("e", 2)],
+    [".5", ARITHMETIC_MESSAGES.unexpectedCharacter(".", 1)],
+    ["2.", ARITHMETIC_MESSAGES.unexpectedCharacter(".", 2)],
+    ["2**3", ARITHMETIC_MESSAGES.unexpectedCharacter("*", 3)],
+    ["'1'", ARITHMETIC_MESSAGES.unexpectedCharacter("'", 1)],
+    ["abs(1)", ARITHMETIC_MESSAGES.unexpectedCharacter("a", 1)],
+    ["(1", ARITHMETIC_MESSAGES.missingParenthesis],
+    ["", ARITHMETIC_MESSAGES.empty],
+    ["4 / (2 - 2)", ARITHMETIC_MESSAGES.divisionByZero],
+  ])("refuses %j", (expression, message) => {
+    expect(() => evaluateArithmetic(expression, basic)).toThrow(new ArithmeticError(message));
+  });
+
+  it("keeps unary plus out of the calculator grammar", () => {
+    expect(() => evaluateArithmetic("+5")).toThrow(ArithmeticError);
+  });
+});

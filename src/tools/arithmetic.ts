@@ -2,6 +2,8 @@
  * A small arithmetic evaluator for calculator tools: numbers, + - * / %, parentheses and unary
  * minus, by recursive descent. The text comes from a language model, so it is never handed to a
  * code evaluator; anything outside this grammar is refused with an `ArithmeticError`.
+ * The basic grammar (`{ basic: true }`) narrows it to plain decimals, + - * /, unary signs and
+ * parentheses, for templates whose rule allows no more.
  */
 
 export const ARITHMETIC_MESSAGES = {
@@ -28,10 +30,18 @@ export class ArithmeticError extends Error {
   }
 }
 
-const NUMBER = /^(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?/;
+export interface ArithmeticOptions {
+  /** Only digits with an optional point and digits, + - * /, unary + and -, parentheses. */
+  basic?: boolean;
+}
 
-export function evaluateArithmetic(expression: string): number {
+const NUMBER = /^(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?/;
+const BASIC_NUMBER = /^\d+(?:\.\d+)?/;
+
+export function evaluateArithmetic(expression: string, options: ArithmeticOptions = {}): number {
   const text = String(expression);
+  const basic = options.basic === true;
+  const number = basic ? BASIC_NUMBER : NUMBER;
   if (text.length > MAX_EXPRESSION_LENGTH) throw new ArithmeticError(ARITHMETIC_MESSAGES.tooLong(MAX_EXPRESSION_LENGTH));
   let pos = 0;
   let depth = 0;
@@ -59,10 +69,11 @@ export function evaluateArithmetic(expression: string): number {
     return value;
   };
 
-  // term := factor (("*" | "/" | "%") factor)*
+  // term := factor (("*" | "/" | "%") factor)*   (no "%" in the basic grammar)
+  const isTermOperator = (op: string | undefined): boolean => op === "*" || op === "/" || (op === "%" && !basic);
   const parseTerm = (): number => {
     let value = parseFactor();
-    for (let op = peek(); op === "*" || op === "/" || op === "%"; op = peek()) {
+    for (let op = peek(); isTermOperator(op); op = peek()) {
       pos++;
       const right = parseFactor();
       if (op === "*") value *= right;
@@ -72,15 +83,15 @@ export function evaluateArithmetic(expression: string): number {
     return value;
   };
 
-  // factor := "-" factor | "(" expression ")" | number
+  // factor := "-" factor | "(" expression ")" | number   ("+" factor too in the basic grammar)
   const parseFactor = (): number => {
     const ch = peek();
-    if (ch === "-") {
+    if (ch === "-" || (ch === "+" && basic)) {
       pos++;
       enter();
-      const value = -parseFactor();
+      const operand = parseFactor();
       depth--;
-      return value;
+      return ch === "-" ? -operand : operand;
     }
     if (ch === "(") {
       pos++;
@@ -94,7 +105,7 @@ export function evaluateArithmetic(expression: string): number {
       depth--;
       return value;
     }
-    const match = NUMBER.exec(text.slice(pos));
+    const match = number.exec(text.slice(pos));
     if (!match) return fail();
     pos += match[0].length;
     return Number(match[0]);
