@@ -114,6 +114,21 @@ describe("main", () => {
     ]);
   });
 
+  it("exits 1 for two agent files, one unloadable, over three evaluation files", async () => {
+    writeTree(work, {
+      "agents/unreadable.json": "{ broken",
+      "evals/two.json": JSON.stringify({ test_cases: [] }),
+      "evals/three.json": JSON.stringify({ test_cases: [] }),
+    });
+    const summary = path.join(work, "summary.json");
+    const out = path.join(work, "out");
+    const code = await main(argv("--agent-config", path.join(work, "agents/*.json"), "--eval-file", path.join(work, "evals/*.json"), "--output-dir", out, "--batch-summary", summary), deps());
+    expect(code).toBe(1);
+    expect(JSON.parse(fs.readFileSync(summary, "utf8")).batch_summary).toMatchObject({ total_combinations: 6, agent_configs: 2, eval_files: 3, completed: 3, failed: 3, success_rate: 0.5 });
+    expect(fs.readdirSync(out).sort()).toEqual(["helper-one-results.json", "helper-three-results.json", "helper-two-results.json"]);
+    expect(log.messages("info").slice(-4)).toEqual(["Total combinations: 6", "Completed: 3", "Failed: 3", "Success rate: 50.0%"]);
+  });
+
   it("exits 1 for a batch summary folder that does not exist, after writing the result files", async () => {
     const summary = path.join(work, "missing", "summary.json");
     const code = await main(argv("--agent-config", path.join(work, "agents/helper.json"), "--eval-file", path.join(work, "evals/one.json"), "--output-dir", path.join(work, "out"), "--batch-summary", summary), deps());

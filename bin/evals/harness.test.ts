@@ -175,7 +175,8 @@ describe("runBatchEvaluations", () => {
       "agents/broken.json": "{ nope",
       "evals/one.json": JSON.stringify({ test_cases: [{ name: "greet", input: "hello" }] }),
       "evals/two.json": JSON.stringify({ test_cases: [{ name: "ask", input: "how?" }, "not a case"] }),
-      "evals/three.json": "[not json",
+      "evals/three.json": JSON.stringify({ test_cases: [] }),
+      "evals/broken.json": "[not json",
     });
     kit = installModelKit({ scripted: { "scripted/main": model } });
     model.push("hi", "like this");
@@ -199,24 +200,29 @@ describe("runBatchEvaluations", () => {
       total_combinations: 6,
       agent_configs: 2,
       eval_files: 3,
-      completed: 2,
-      failed: 4,
+      completed: 3,
+      failed: 3,
       start_time: "2030-01-01T00:00:00.000Z",
       end_time: "2030-01-01T00:00:00.000Z",
-      success_rate: 2 / 6,
+      success_rate: 0.5,
     });
     expect(batch.results.map((r) => [r.agent_config, r.eval_file, r.agent_name, r.summary.total_tests, r.summary.passed_tests])).toEqual([
       ["helper.json", "one.json", "helper", 1, 1],
       ["helper.json", "two.json", "helper", 2, 1],
+      ["helper.json", "three.json", "helper", 0, 0],
     ]);
-    expect(fs.readdirSync(out).sort()).toEqual(["helper-one-results.json", "helper-two-results.json"]);
+    expect(fs.readdirSync(out).sort()).toEqual(["helper-one-results.json", "helper-three-results.json", "helper-two-results.json"]);
     const written = fs.readFileSync(path.join(out, "helper-one-results.json"), "utf8");
     expect(written).toBe(`${JSON.stringify(JSON.parse(written), null, 2)}\n`);
     expect(JSON.parse(written).test_results[0].agent_response.messages.at(-1).kwargs.content).toBe("hi");
-    expect(log.messages("error")).toEqual(
-      expect.arrayContaining([HARNESS_TEXT.agentLoadFailed(agents[1]!), expect.stringMatching(/^Invalid JSON in evaluation file .*three\.json: /)]),
-    );
+    expect(log.messages("error")).toContain(HARNESS_TEXT.agentLoadFailed(agents[1]!));
     expect(log.messages("info")[0]).toBe(HARNESS_TEXT.batchStart(2, 3, 6));
+  });
+
+  it("counts an evaluation file that cannot be loaded as one failed pair", async () => {
+    const batch = await runBatchEvaluations([path.join(work, "agents/helper.json")], [path.join(work, "evals/broken.json"), path.join(work, "evals/one.json")], "", runtime);
+    expect(batch.batch_summary).toMatchObject({ total_combinations: 2, completed: 1, failed: 1 });
+    expect(log.messages("error")[0]).toMatch(/^Invalid JSON in evaluation file .*broken\.json: /);
   });
 
   it("writes no result file for an empty output folder, and counts an agent that cannot be built", async () => {
