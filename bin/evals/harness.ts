@@ -143,7 +143,7 @@ export function extractInput(raw: unknown): string {
 
 /** A list as criteria; an object as one criterion per member (named and tested after it); else none. */
 export function criteriaOf(expected: unknown): EvaluationSpec[] {
-  if (Array.isArray(expected)) return expected.map((spec) => (isRecord(spec) ? (spec as EvaluationSpec) : {}));
+  if (Array.isArray(expected)) return expected.map((item) => (isRecord(item) ? (item as EvaluationSpec) : {}));
   if (isRecord(expected)) return Object.entries(expected).map(([key, expect]) => ({ name: key, test: key, expect }));
   return [];
 }
@@ -177,37 +177,37 @@ interface CriterionContext {
   description: unknown;
 }
 
-async function scoreCriterion(spec: EvaluationSpec, context: CriterionContext, runtime: EvalRuntime): Promise<CriterionResult> {
+async function scoreCriterion(criterion: EvaluationSpec, context: CriterionContext, runtime: EvalRuntime): Promise<CriterionResult> {
   const { log } = runtime;
-  const method = testMethodFor(spec.test);
-  const criterionName = `${context.caseName}_${String(spec.name)}`;
+  const method = testMethodFor(criterion.test);
+  const criterionName = `${context.caseName}_${String(criterion.name)}`;
   let result: MethodResult | JudgeVerdict;
   switch (method) {
     case "files_exists":
-      result = executeFilesExists(spec.expect, context.args, log);
+      result = executeFilesExists(criterion.expect, context.args, log);
       break;
     case "file_contains":
-      result = executeFileContains(spec.expect, context.args, log);
+      result = executeFileContains(criterion.expect, context.args, log);
       break;
     case "dir_removal":
-      result = executeDirRemoval(spec.expect, context.args, log);
+      result = executeDirRemoval(criterion.expect, context.args, log);
       break;
     case "tool_used":
       log.debug(T.toolUsedStart(criterionName));
-      result = executeToolUsed(spec.expect, context.response, log);
+      result = executeToolUsed(criterion.expect, context.response, log);
       log.debug(T.toolUsedResult(jsonText(result)));
       break;
     case "llm_judge": {
-      const description = typeof context.description === "string" ? context.description : `Evaluation for ${String(spec.name)}`;
-      result = await evaluateWithLlmJudge(criterionName, description, context.input, spec.expect, context.response, context.judgeSettings, 0.1, runtime);
+      const description = typeof context.description === "string" ? context.description : `Evaluation for ${String(criterion.name)}`;
+      result = await evaluateWithLlmJudge(criterionName, description, context.input, criterion.expect, context.response, context.judgeSettings, 0.1, runtime);
       break;
     }
     default:
       // A misspelt test name would pass unnoticed; the warning makes it visible.
       if (method !== undefined) log.warn(T.unknownTest(method, criterionName));
-      result = executeLlmJudge(spec.expect, context.args);
+      result = executeLlmJudge(criterion.expect, context.args);
   }
-  return { ...(method !== undefined ? { method } : {}), criterion: spec.name, ...result };
+  return { ...(method !== undefined ? { method } : {}), criterion: criterion.name, ...result };
 }
 
 /** Runs the test cases of one evaluation file on one agent. Never fails: failures end up in the result. */
@@ -267,7 +267,7 @@ async function runTestCase(
     description: testCase.description,
   };
   const evaluations: CriterionResult[] = [];
-  for (const spec of criteriaOf(expected)) evaluations.push(await scoreCriterion(spec, context, runtime));
+  for (const criterion of criteriaOf(expected)) evaluations.push(await scoreCriterion(criterion, context, runtime));
   return {
     test_case: caseName,
     input,
