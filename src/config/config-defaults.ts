@@ -130,6 +130,10 @@ export const REQUIRED_SECTIONS = [
   "workspace",
 ] as const satisfies readonly SectionName[];
 
+/** The members the `ai_services` and `workspace` updates take; any other name is refused. */
+export const AI_SERVICE_KEYS = ["openai", "google", "anthropic", "premai", "mistral", "tavily", "ollama_url"] as const;
+export const WORKSPACE_KEYS = ["name", "heartbeat", "directories"] as const;
+
 export const PATH_KEYS = ["config_dir", "vudiroradiz", "library", "models", "data_dir", "cache_dir", "logs_dir"] as const;
 
 export const LOG_LEVELS: readonly LogLevelName[] = ["debug", "info", "warn", "error"];

@@ -442,24 +442,27 @@ describe("updates", () => {
     expect(s.manager.getRuntimes()).toEqual(held);
   });
 
-  it("updateAiServices keeps the held order, adds new keys last, quotes odd keys, and tightens a 0644 file", async () => {
-    const s = loaded();
+  it("updateAiServices keeps the held order, adds a member the file lacks last, and tightens a 0644 file", async () => {
+    const s = loaded("kestrin:\n  api_server: local\n  api_key: k\nai_services:\n  mistral: \"\"\n  openai: old\nworkspace:\n  directories: [/tmp]\n");
     fs.chmodSync(s.configPath, 0o644);
-    await s.manager.updateAiServices({ openai: "sk-new", "bad: key\nx": "v", "123": "digits" });
+    await s.manager.updateAiServices({ openai: "sk-new", tavily: "tv-key" });
     expect(mode(s.configPath)).toBe(0o600);
-    const text = fs.readFileSync(s.configPath, "utf8");
-    const back = parse(text);
+    const back = parse(fs.readFileSync(s.configPath, "utf8"));
     expect(back.ai_services).toEqual({ ...s.manager.getAiServices() });
-    expect(back.ai_services["bad: key\nx"]).toBe("v");
-    expect(Object.keys(back)).toEqual(["kestrin", "ai_services", "database", "mcp", "server", "logging", "workspace", "security", "runtimes"]);
-    expect(Object.keys(s.manager.getAiServices()).slice(0, 7)).toEqual(["123", "openai", "google", "anthropic", "premai", "mistral", "tavily"]);
+    expect(Object.keys(back.ai_services)).toEqual(["mistral", "openai", "tavily"]);
+    expect(back.ai_services).toMatchObject({ openai: "sk-new", tavily: "tv-key" });
+    expect(Object.keys(back)).toEqual(["kestrin", "ai_services", "workspace"]);
     expect(s.log.messages("info")).toContain(CONFIG_TEXT.aiSaved(s.configPath));
   });
 
-  it("updateAiServices refuses a key that is not a text", async () => {
+  it.each([
+    [{ openai: 5 }, UPDATE_TEXT.aiKeyNotText("openai")],
+    [{ openai: "sk-x", "bad: key\nx": "v" }, UPDATE_TEXT.unknownMember("ai_services", "bad: key\nx")],
+    [{ OpenAI: "sk-x" }, UPDATE_TEXT.unknownMember("ai_services", "OpenAI")],
+  ])("updateAiServices(%j) refuses, and nothing changes", async (update, message) => {
     const s = loaded();
     const bytes = fs.readFileSync(s.configPath, "utf8");
-    await expect(s.manager.updateAiServices({ openai: 5 } as any)).rejects.toThrow(UPDATE_TEXT.aiKeyNotText("openai"));
+    await expect(s.manager.updateAiServices(update as any)).rejects.toMatchObject({ message, code: CONFIG_ERROR.invalidUpdate });
     expect(s.manager.getAiServices().openai).toBe("");
     expect(fs.readFileSync(s.configPath, "utf8")).toBe(bytes);
   });
@@ -472,7 +475,8 @@ describe("updates", () => {
     [{ directories: "/tmp" }, VALIDATION_TEXT.directoriesArray],
     [{ directories: [] }, VALIDATION_TEXT.directoriesEmpty],
     [{ directories: ["/a", 2, 3] }, VALIDATION_TEXT.directoryNotText(1)],
-    [{ other: Infinity }, UPDATE_TEXT.workspaceValue("other")],
+    [{ nmae: "typo" }, UPDATE_TEXT.unknownMember("workspace", "nmae")],
+    [{ name: "ok", other: Infinity }, UPDATE_TEXT.unknownMember("workspace", "other")],
   ])("updateWorkspace(%j) refuses with the exact message and changes nothing", async (update, message) => {
     const s = loaded();
     const bytes = fs.readFileSync(s.configPath, "utf8");
@@ -485,14 +489,14 @@ describe("updates", () => {
   it("updateWorkspace appends a missing section and keeps the file's mode", async () => {
     const s = loaded("server:\n  host: 127.0.0.1\n  port: 3021\n");
     fs.chmodSync(s.configPath, 0o640);
-    await s.manager.updateWorkspace({ name: "yes", heartbeat: 0.5, directories: ["/x"], tag: "12" });
+    await s.manager.updateWorkspace({ name: "yes", heartbeat: 0.5, directories: ["/x"] });
     const text = fs.readFileSync(s.configPath, "utf8");
     expect(text).toBe(
-      'server:\n  host: 127.0.0.1\n  port: 3021\n\n\n# Runtime Configuration\nworkspace:\n  name: "yes"\n  heartbeat: 0.5\n  directories:\n    - /x\n  tag: "12"\n',
+      'server:\n  host: 127.0.0.1\n  port: 3021\n\n\n# Runtime Configuration\nworkspace:\n  name: "yes"\n  heartbeat: 0.5\n  directories:\n    - /x\n',
     );
     expect(mode(s.configPath)).toBe(0o640);
     s.manager.reinitialize();
-    expect(s.manager.getWorkspace()).toEqual({ name: "yes", heartbeat: 0.5, directories: ["/x"], tag: "12" });
+    expect(s.manager.getWorkspace()).toEqual({ name: "yes", heartbeat: 0.5, directories: ["/x"] });
   });
 
   it("a missing file gets the template with the section replaced, which the next load reads", async () => {

@@ -8,6 +8,7 @@ import path from "node:path";
 import { YAMLParseError } from "yaml";
 import { isDebugMode } from "./app-config.js";
 import {
+  AI_SERVICE_KEYS,
   CONFIG_SECTIONS,
   DEFAULT_CONFIG,
   LOG_LEVELS,
@@ -30,6 +31,7 @@ import {
   type SecuritySection,
   type ServerSection,
   type WorkspaceSection,
+  WORKSPACE_KEYS,
 } from "./config-defaults.js";
 import { maskSecret } from "./config-mask.js";
 import { parseYaml, updateYamlSection } from "./yaml-section.js";
@@ -172,12 +174,12 @@ export const VALIDATION_TEXT = {
 export const UPDATE_TEXT = {
   notAMap: (what: string) => `${what} update must be a map`,
   aiKeyNotText: (key: string) => `ai_services.${key} must be a string`,
+  unknownMember: (section: string, key: string) => `Unknown setting: ${section}.${key}`,
   runtimeType: (type: unknown) => `Unknown runtime type: ${String(type)} (expected "node" or "python")`,
   runtimeMember: (type: string, key: string) => `Unknown runtime setting: runtimes.${type}.${key}`,
   runtimeNotText: (type: string, key: string) => `runtimes.${type}.${key} must be a string or null`,
   runtimeEnabled: (type: string) => `runtimes.${type}.enabled must be a boolean`,
   runtimesMember: (key: string) => `Unknown runtimes entry: ${key} (expected "node" or "python")`,
-  workspaceValue: (key: string) => `workspace.${key} holds a value that cannot be saved`,
 } as const;
 
 /** `initialize` found a configuration that cannot be used; `messages` lists every failure. */
@@ -261,13 +263,10 @@ function givenEntries(value: Loose): [string, unknown][] {
   return Object.entries(value).filter(([, v]) => v !== undefined);
 }
 
-/** Whether a value can be written to YAML and read back as the same value. */
-function isSaveable(value: unknown): boolean {
-  if (value === null || typeof value === "string" || typeof value === "boolean") return true;
-  if (typeof value === "number") return Number.isFinite(value);
-  if (Array.isArray(value)) return value.every(isSaveable);
-  if (isMap(value)) return Object.values(value).every(isSaveable);
-  return false;
+/** Refuses the first member outside the section's known names, so a typo never reaches the file. */
+function refuseUnknownMembers(section: string, given: [string, unknown][], known: readonly string[]): void {
+  const unknown = given.find(([key]) => !known.includes(key));
+  if (unknown) throw refuse(UPDATE_TEXT.unknownMember(section, unknown[0]));
 }
 
 const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
@@ -810,6 +809,7 @@ export class ConfigManager {
     this.log.info(CONFIG_TEXT.aiUpdating);
     if (!isMap(keys)) throw refuse(UPDATE_TEXT.notAMap("ai_services"));
     const given = givenEntries(keys);
+    refuseUnknownMembers("ai_services", given, AI_SERVICE_KEYS);
     for (const [key, value] of given) if (typeof value !== "string") throw refuse(UPDATE_TEXT.aiKeyNotText(key));
 
     const next: AiServicesSection = { ...(isMap(config.ai_services) ? config.ai_services : {}) };
@@ -936,7 +936,9 @@ function checkRuntimeSetting(type: unknown, setting: unknown): Partial<RuntimeSe
 
 function checkWorkspaceUpdate(workspace: unknown): Loose {
   if (!isMap(workspace)) throw refuse(UPDATE_TEXT.notAMap("workspace"));
-  const given = Object.fromEntries(givenEntries(workspace));
+  const entries = givenEntries(workspace);
+  refuseUnknownMembers("workspace", entries, WORKSPACE_KEYS);
+  const given = Object.fromEntries(entries);
   if ("name" in given && typeof given.name !== "string") throw refuse(VALIDATION_TEXT.name);
   if ("heartbeat" in given && !isPositiveNumber(given.heartbeat)) throw refuse(VALIDATION_TEXT.heartbeat);
   if ("directories" in given) {
@@ -946,7 +948,6 @@ function checkWorkspaceUpdate(workspace: unknown): Loose {
     const bad = dirs.findIndex((d) => typeof d !== "string");
     if (bad >= 0) throw refuse(VALIDATION_TEXT.directoryNotText(bad));
   }
-  for (const [key, value] of Object.entries(given)) if (!isSaveable(value)) throw refuse(UPDATE_TEXT.workspaceValue(key));
   return given;
 }
 

@@ -277,6 +277,21 @@ describe("the servers file", () => {
     expect(h.env.PATH).toBe("/opt/node/bin:/opt/py/bin:/usr/bin");
     expect(has(h.lines, "info", MCP_SERVICE_TEXT.runtimePathsConfigured(2))).toBe(true);
   });
+
+  it("never puts the working folder on PATH for a runtime path without an absolute folder", () => {
+    const h = harness({
+      config: fakeConfig({
+        node: { path: "node", packageManager: null, enabled: true },
+        python: { path: "bin/python3", packageManager: null, enabled: true },
+      }),
+      platform: "linux",
+    });
+    h.env.PATH = "/usr/bin";
+    h.service.setupRuntimeEnvironment();
+    expect(h.env.PATH).toBe("/usr/bin");
+    expect(has(h.lines, "warn", MCP_SERVICE_TEXT.runtimePathIgnored("node"))).toBe(true);
+    expect(has(h.lines, "warn", MCP_SERVICE_TEXT.runtimePathIgnored("bin/python3"))).toBe(true);
+  });
 });
 
 describe("command resolution", () => {

@@ -125,6 +125,7 @@ export const MCP_SERVICE_TEXT = Object.freeze({
   addingPythonPath: (dir: string) => `Adding Python runtime path: ${dir}`,
   runtimePathsConfigured: (count: number) => `✅ Runtime paths configured in environment (${count} paths added)`,
   noRuntimePaths: "No configured runtime paths to add to environment",
+  runtimePathIgnored: (runtimePath: string) => `Ignoring runtime path without an absolute folder: ${runtimePath}`,
   runtimeSetupFailed: (message: string) => `Failed to setup runtime environment: ${message}`,
   fileNotFound: (file: string) => `Vudiroradiz config file not found at ${file}`,
   noDefinitions: "Vudiroradiz config contains no server definitions",
@@ -431,17 +432,22 @@ export class MCPService extends EventEmitter {
       const runtimes = this.#config.getRuntimes();
       const p = this.#pathApi();
       const dirs: string[] = [];
-      const node = enabledRuntime(runtimes.node);
+      // A path without an absolute folder ("node") would put the working folder on the search path.
+      const folderOf = (runtimePath: string | null): string | null => {
+        if (!runtimePath) return null;
+        if (p.isAbsolute(runtimePath)) return p.dirname(runtimePath);
+        this.#log.warn(MCP_SERVICE_TEXT.runtimePathIgnored(runtimePath));
+        return null;
+      };
+      const node = folderOf(enabledRuntime(runtimes.node));
       if (node) {
-        const dir = p.dirname(node);
-        this.#log.info(MCP_SERVICE_TEXT.addingNodePath(dir));
-        dirs.push(dir);
+        this.#log.info(MCP_SERVICE_TEXT.addingNodePath(node));
+        dirs.push(node);
       }
-      const python = enabledRuntime(runtimes.python);
+      const python = folderOf(enabledRuntime(runtimes.python));
       if (python) {
-        const dir = p.dirname(python);
-        this.#log.info(MCP_SERVICE_TEXT.addingPythonPath(dir));
-        dirs.push(dir);
+        this.#log.info(MCP_SERVICE_TEXT.addingPythonPath(python));
+        dirs.push(python);
       }
       if (dirs.length === 0) {
         this.#log.debug(MCP_SERVICE_TEXT.noRuntimePaths);

@@ -189,7 +189,7 @@ describe("testing a runtime path", () => {
       throw new ProbeError(PROBE_ERROR.spawn, `unexpected ${line}`);
     };
     const present = new Set([`${dir}\\node.exe`, `${dir}\\node_modules\\npm\\bin\\npm-cli.js`]);
-    const { d } = detector({ platform: "win32", runProbe: probe, exists: (p) => present.has(p) });
+    const { d } = detector({ platform: "win32", runProbe: probe, exists: (p) => present.has(p), isFile: (p) => present.has(p) });
     expect(await d.testRuntime("node", `${dir}\\node.exe`)).toEqual({
       success: true,
       version: "v20.11.1",
@@ -224,10 +224,33 @@ describe("testing a runtime path", () => {
     const failing = fakeExecutable(path.join(root, "failing"), { exitCode: 3, stderr: "broken" });
     const hanging = fakeExecutable(path.join(root, "hanging"), { hang: true });
     const { d } = detector({ probeTimeoutMs: 300 });
-    const missing = await d.testRuntime("node", path.join(root, "missing"));
-    expect(missing).toMatchObject({ success: false, version: null, packageManager: null, error: expect.stringContaining("ENOENT") });
+    const notRunnable = path.join(root, "plain");
+    fs.writeFileSync(notRunnable, "not a program\n", { mode: 0o644 });
+    expect(await d.testRuntime("node", notRunnable)).toMatchObject({ success: false, version: null, packageManager: null, error: expect.stringContaining("EACCES") });
     expect((await d.testRuntime("python", failing)).error).toBe(`${failing} exited with code 3: broken`);
     expect((await d.testRuntime("node", hanging)).error).toBe(`${hanging} did not answer within 0.3 s`);
+  });
+
+  it.each([
+    ["a bare name", "node", RUNTIME_TEXT.pathNotAbsolute("node")],
+    ["a relative path", "bin/node", RUNTIME_TEXT.pathNotAbsolute("bin/node")],
+    ["an empty text", "", RUNTIME_TEXT.pathNotAbsolute("")],
+  ])("refuses %s without running anything", async (_label, given, error) => {
+    const ran: string[] = [];
+    const { d } = detector({ runProbe: async (file) => void ran.push(file) as never });
+    expect(await d.testRuntime("node", given)).toEqual({ success: false, version: null, packageManager: null, error });
+    await expect(d.configureRuntime("python", given)).rejects.toThrow(RUNTIME_TEXT.testFailed(error));
+    expect(ran).toEqual([]);
+  });
+
+  it("refuses a path that is missing or a folder without running anything", async () => {
+    const root = makeTempDir();
+    const ran: string[] = [];
+    const { d } = detector({ runProbe: async (file) => void ran.push(file) as never });
+    for (const given of [path.join(root, "missing"), root]) {
+      expect(await d.testRuntime("node", given)).toEqual({ success: false, version: null, packageManager: null, error: RUNTIME_TEXT.pathNotFile(given) });
+    }
+    expect(ran).toEqual([]);
   });
 
   it("runs a path holding quotes and command separators as that one program", async () => {

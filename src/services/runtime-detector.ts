@@ -60,6 +60,8 @@ export const RUNTIME_TEXT = {
   searchingNode: "Searching system for Node.js...",
   nodeVersionFailed: (error: string) => `Failed to get Node version: ${error}`,
   testing: (type: string, p: string) => `Testing ${type} runtime at: ${p}`,
+  pathNotAbsolute: (p: string) => `Runtime path must be an absolute path: ${p}`,
+  pathNotFile: (p: string) => `Runtime path is not an existing file: ${p}`,
   invalidNode: "Invalid Node.js executable (version check failed)",
   npmNotAlongside: "npm not found alongside node",
   npmMissingWarning: "npm not found (some features may not work)",
@@ -104,7 +106,17 @@ export interface RuntimeDetectorOptions {
    */
   isShellExecutable?: (executable: string) => boolean;
   exists?: (p: string) => boolean;
+  /** Whether a path names an existing regular file (links followed). */
+  isFile?: (p: string) => boolean;
   logger?: RuntimeDetectorLogger;
+}
+
+function isRegularFile(p: string): boolean {
+  try {
+    return fs.statSync(p, { throwIfNoEntry: false })?.isFile() ?? false;
+  } catch {
+    return false;
+  }
 }
 
 function emptyRecord(type: RuntimeKind, error?: string): RuntimeInfo {
@@ -135,6 +147,7 @@ export class RuntimeDetector extends EventEmitter {
   private readonly execPath: string;
   private readonly isShellExecutable: (executable: string) => boolean;
   private readonly exists: (p: string) => boolean;
+  private readonly isFile: (p: string) => boolean;
   private readonly log: RuntimeDetectorLogger;
 
   constructor(options: RuntimeDetectorOptions = {}) {
@@ -148,6 +161,7 @@ export class RuntimeDetector extends EventEmitter {
     this.execPath = options.execPath ?? process.execPath;
     this.isShellExecutable = options.isShellExecutable ?? (() => false);
     this.exists = options.exists ?? fs.existsSync;
+    this.isFile = options.isFile ?? isRegularFile;
     this.log = options.logger ?? defaultLogger;
     if (!(this.probeTimeoutMs > 0)) throw new RangeError("probeTimeoutMs must be positive");
   }
@@ -194,14 +208,27 @@ export class RuntimeDetector extends EventEmitter {
     return record?.enabled ?? false;
   }
 
-  /** "node" tests a Node.js executable, any other type a Python one; never fails. */
+  /**
+   * "node" tests a Node.js executable, any other type a Python one; never fails. Only an absolute
+   * path to an existing file is run: a bare name would be looked up on the search path, and a
+   * relative one against the working folder, neither being the program the caller named.
+   */
   async testRuntime(type: string, providedPath: string): Promise<RuntimeTestResult> {
     this.log.info(RUNTIME_TEXT.testing(type, providedPath));
+    const refused = this.refusePath(providedPath);
+    if (refused) return { success: false, version: null, packageManager: null, error: refused };
     try {
       return type === "node" ? await this.testNode(providedPath) : await this.testPython(providedPath);
     } catch (error) {
       return { success: false, version: null, packageManager: null, error: errText(error) };
     }
+  }
+
+  private refusePath(runtimePath: unknown): string | null {
+    const text = typeof runtimePath === "string" ? runtimePath : String(runtimePath);
+    if (typeof runtimePath !== "string" || !this.flavour.isAbsolute(runtimePath)) return RUNTIME_TEXT.pathNotAbsolute(text);
+    if (!this.isFile(runtimePath)) return RUNTIME_TEXT.pathNotFile(runtimePath);
+    return null;
   }
 
   async configureRuntime(type: string, runtimePath: string): Promise<RuntimeInfo> {
