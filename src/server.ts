@@ -29,11 +29,13 @@ import { processServiceStatus, type ServiceStatus } from "./services/service-rei
 import { getTaskCache } from "./services/task-cache.js";
 import { checkTaskGoalStatus, deleteTaskGoal, generateGoalSchemaFromText, saveTaskGoalSchema, validateAndUpdateTaskGoal } from "./services/task-goal-validator.js";
 import { getAllTaskViews, taskRead, taskWrite } from "./services/task-service.js";
+import { runtimeDetector } from "./services/runtime-detector.js";
+import { createSettingsOperations } from "./services/settings-operations.js";
 import { workspaceService } from "./services/workspace-service.js";
 import { catalogueFiles } from "./services/catalogue-files.js";
 import { getBuiltinTools, isBuiltinToolAvailable } from "./tools/builtin-tools.js";
 import { resolveToolsForAgent, type ResolveToolsOptions } from "./tools/tool-resolver.js";
-import { checkApiKeyAvailability, logApiKeyStatus } from "./utils/api-keys.js";
+import { checkApiKeyAvailability, logApiKeyStatus, validateApiKey, validateKeyFormat } from "./utils/api-keys.js";
 import { API_TOKEN_ENV, ensureApiToken } from "./utils/api-token.js";
 import { ensureDirectoriesExist } from "./utils/directories.js";
 import { errText } from "./utils/errors.js";
@@ -82,6 +84,15 @@ const apiToken = ensureApiToken({ configDir: configManager.getConfigDirectory() 
 export const apiTokenSource: { file: string } | { variable: string } =
   apiToken.source === "environment" ? { variable: API_TOKEN_ENV } : { file: apiToken.file };
 
+/** Keys, workstation settings and runtimes; the window's requests use the same operations. */
+export const settingsOperations = createSettingsOperations({
+  config: configManager,
+  workstation: workspaceService,
+  keys: { validateKeyFormat, validateApiKey },
+  runtimes: runtimeDetector,
+  logger,
+});
+
 const apiDeps: ApiDeps = {
   config: configManager,
   auth: { signInUserWithProfile, signOutUser },
@@ -110,6 +121,7 @@ const apiDeps: ApiDeps = {
     resolveToolsForAgent: (selection, options) => resolveToolsForAgent(selection as string[], options as ResolveToolsOptions),
   },
   library: catalogueFiles,
+  settingsOperations,
   logger,
   uiLogInfo,
 };

@@ -11,7 +11,9 @@ import type { ApiHandler, HandlerGroup } from "./handler.js";
 import { createLibraryHandlers } from "./library-controller.js";
 import { createMcpHandlers } from "./mcp-controller.js";
 import { createModelHandlers } from "./model-controller.js";
+import { createRuntimeHandlers } from "./runtime-controller.js";
 import { createSessionHandlers } from "./session-controller.js";
+import { createSettingsHandlers } from "./settings-controller.js";
 import { createTaskHandlers } from "./task-controller.js";
 import { createToolHandlers } from "./tools-controller.js";
 import { createWorkspaceHandlers } from "./workspace-controller.js";
@@ -44,6 +46,8 @@ export function createApiController(deps: ApiDeps): ApiController {
     createMcpHandlers(resolved),
     createToolHandlers(resolved),
     createLibraryHandlers(resolved),
+    createSettingsHandlers(resolved),
+    createRuntimeHandlers(resolved),
   ];
   const built = groups.reduce<HandlerGroup>((all, group) => ({ ...all, ...group }), {});
   return Object.fromEntries(HANDLER_NAMES.map((name) => [name, built[name] ?? notImplemented])) as ApiController;

@@ -7,6 +7,7 @@ import type { GoalSchema, GoalStatus } from "../services/task-goal-validator.js"
 import type { AllTaskViews } from "../services/task-service.js";
 import type { ScoreRanges } from "../dorvel/agent/model-selection.js";
 import type { CloudStore } from "../platform/cloud/ports.js";
+import type { SettingsOperations } from "../services/settings-operations.js";
 
 /** A map by id: a `Map`, or a plain record (looked up by own properties only). */
 export type IdMap<T> = ReadonlyMap<string, T> | Readonly<Record<string, T>>;
@@ -327,6 +328,8 @@ export interface ApiDeps {
   tasks: TaskServicesPort;
   tools: ToolsPort;
   library: PluginLibraryPort;
+  /** AI-provider keys, workstation settings and runtimes (shared with the window's requests). */
+  settingsOperations: SettingsOperations;
   logger?: ApiLogger;
   /** A line for the window's log only. */
   uiLogInfo?(message: string, category?: string): void;

@@ -74,8 +74,6 @@ POST /runtimes/detect detectRuntimes
 const STILL_TO_COME: HandlerName[] = [
   "getAgentConfigs", "createEvalAgent", "getAgentConfig", "updateEvalAgent", "deleteEvalAgent", "getAgentTasks",
   "agentChat", "agentRawChat",
-  "getAiServicesConfig", "updateAiServicesConfig", "validateAiServiceKey", "getWorkspaceConfig", "updateWorkspaceConfig", "validateWorkspaceConfig",
-  "getRuntimes", "testRuntime", "configureRuntime", "detectRuntimes",
 ];
 
 /** A controller whose every handler answers its own name and the parameters it saw. */

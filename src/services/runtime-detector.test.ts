@@ -11,7 +11,7 @@ import {
   type RuntimeInfo,
 } from "./runtime-detector.js";
 import { NpmFinder, PROBE_ERROR, ProbeError, nodeFinderFileSystem, type ProbeRunner } from "../utils/executable-finder.js";
-import { LineRecorder, fakeExecutable, makeTempDir, removeTempDirs } from "../../test/support/p1-fakes.js";
+import { LineRecorder, fakeExecutable, makeTempDir, plainFile, removeTempDirs } from "../../test/support/p1-fakes.js";
 
 afterEach(removeTempDirs);
 
@@ -224,8 +224,7 @@ describe("testing a runtime path", () => {
     const failing = fakeExecutable(path.join(root, "failing"), { exitCode: 3, stderr: "broken" });
     const hanging = fakeExecutable(path.join(root, "hanging"), { hang: true });
     const { d } = detector({ probeTimeoutMs: 300 });
-    const notRunnable = path.join(root, "plain");
-    fs.writeFileSync(notRunnable, "not a program\n", { mode: 0o644 });
+    const notRunnable = plainFile(path.join(root, "plain"), "not a program\n");
     expect(await d.testRuntime("node", notRunnable)).toMatchObject({ success: false, version: null, packageManager: null, error: expect.stringContaining("EACCES") });
     expect((await d.testRuntime("python", failing)).error).toBe(`${failing} exited with code 3: broken`);
     expect((await d.testRuntime("node", hanging)).error).toBe(`${hanging} did not answer within 0.3 s`);

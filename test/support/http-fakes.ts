@@ -34,6 +34,7 @@ import { toolsSelection } from "../../src/dorvel/agent/tool-selection.js";
 import { createLocalCloud, type LocalCloud } from "../../src/platform/cloud/local/index.js";
 import { createAuthService, type AuthService } from "../../src/services/auth-service.js";
 import { FirestoreService } from "../../src/services/firestore-service.js";
+import type { SettingsOperations } from "../../src/services/settings-operations.js";
 
 export const HTTP_TEST_TOKEN = "0123456789abcdef0123456789abcdef0123456789abcdef0123456789abcdef";
 export const HTTP_TEST_LISTEN = Object.freeze({ host: "127.0.0.1", port: 3021 });
@@ -385,6 +386,15 @@ export async function localAccountKit(): Promise<LocalAccountKit> {
   return { cloud, auth, store, close: () => cloud.close() };
 }
 
+/** Settings operations that fail on every call, for apps whose tests never reach those routes. */
+export function unwiredSettingsOperations(): SettingsOperations {
+  return new Proxy({} as SettingsOperations, {
+    get: () => () => {
+      throw new Error("settings operations are not wired in this test");
+    },
+  });
+}
+
 /** Sign-in functions that always fail, for apps whose tests never sign in. */
 const noSignIn: ApiDeps["auth"] = {
   async signInUserWithProfile() {
@@ -430,6 +440,7 @@ export function testAppOptions(fakes: HttpFakes, overrides: Partial<AppOptions> 
     tasks: noTaskServices(),
     tools: fakes.tools,
     library: fakes.library,
+    settingsOperations: unwiredSettingsOperations(),
     logger: fakes.log,
     uiLogInfo: (message, category) => fakes.windowLines.push({ message, category }),
     console: fakes.out,

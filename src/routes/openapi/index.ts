@@ -2,7 +2,9 @@
 import { LIBRARY_OPERATIONS } from "./library-docs.js";
 import { MCP_OPERATIONS } from "./mcp-docs.js";
 import { MODEL_OPERATIONS } from "./model-docs.js";
+import { RUNTIME_OPERATIONS } from "./runtime-docs.js";
 import { SESSION_OPERATIONS } from "./session-docs.js";
+import { SETTINGS_OPERATIONS } from "./settings-docs.js";
 import { TASK_OPERATIONS } from "./task-docs.js";
 import { TOOLS_OPERATIONS } from "./tools-docs.js";
 import type { OperationDocs } from "./types.js";
@@ -16,6 +18,8 @@ export const OPERATION_DOCS: OperationDocs = {
   ...MCP_OPERATIONS,
   ...TOOLS_OPERATIONS,
   ...LIBRARY_OPERATIONS,
+  ...SETTINGS_OPERATIONS,
+  ...RUNTIME_OPERATIONS,
   ...HEALTH_OPERATIONS,
 };
 
