@@ -2,7 +2,7 @@ import { EventEmitter } from "node:events";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { firestoreKit, RecordingLog, type FirestoreKit } from "../test/support/firestore-kit.js";
 import { createFakeRegistry, agent, person } from "../test/support/chatter-agents.js";
-import { handleChatterChanges, type AgentFactoryLike, type ChatterPatch } from "./dorvel/chatter/changes.js";
+import { ChatterClaims, handleChatterChanges, type AgentFactoryLike, type ChatterPatch } from "./dorvel/chatter/changes.js";
 import type { QueryFilter } from "./platform/cloud/ports.js";
 import { CHATTER_LOOP_TEXT as T, createChatterLoop, type ChatterChange, type ChatterLoopDeps } from "./server-chatter.js";
 
@@ -25,6 +25,7 @@ interface LoopOptions {
   refresh?: () => Promise<void>;
   subscribe?: ChatterLoopDeps["subscribeChanges"];
   factory?: AgentFactoryLike;
+  claims?: ChatterClaims;
 }
 
 function loop(options: LoopOptions = {}) {
@@ -46,6 +47,7 @@ function loop(options: LoopOptions = {}) {
     isManagedMode: () => options.managed ?? false,
     getAgentFactory: () => factory,
     handleChatterChanges: handle as unknown as ChatterLoopDeps["handleChatterChanges"],
+    ...(options.claims ? { claims: options.claims } : {}),
     now: () => NOW,
     logger: log,
   });
@@ -262,6 +264,40 @@ describe("the dispatch", () => {
     expect([docId, data, registry, config]).toEqual(["c1", { title: "c1" }, factory, {}]);
     expect(typeof writeBack).toBe("function");
     pending.forEach((resolve) => resolve());
+  });
+
+  it("passes the first-delivery mark; once stopped dispatches nothing, waits a bounded time and hands back unfinished claims", async () => {
+    const claims = new ChatterClaims();
+    const written: Array<[string, ChatterPatch]> = [];
+    const pending: (() => void)[] = [];
+    const { chatter, handle, log } = loop({
+      claims,
+      handle: async (docId, _data, _factory, _config, writeBack) => {
+        if (claims.closed) return;
+        const key = docId === "slow" ? 200 : 100;
+        claims.claim(docId, "agentA", key);
+        const claim = claims.open({ chatterId: docId, agentId: "agentA", key, previous: 50 }, async (id, patch) => {
+          written.push([id, patch]);
+          return writeBack(id, patch);
+        });
+        await new Promise<void>((resolve) => (docId === "slow" ? undefined : pending.push(resolve)));
+        claims.finish(claim);
+      },
+      store: { watchCollection: async () => undefined, updateDocument: async () => undefined, getDocument: async () => null },
+    });
+    chatter.handleFirestoreChanges({ ...change("fast"), firstDelivery: true });
+    chatter.handleFirestoreChanges(change("slow"));
+    expect(handle.mock.calls.map((c) => (c as unknown[])[6])).toEqual([
+      { claims, firstDelivery: true },
+      { claims, firstDelivery: false },
+    ]);
+    const stopping = chatter.stop(50);
+    pending.forEach((resolve) => resolve());
+    await stopping;
+    chatter.handleFirestoreChanges(change("late"));
+    expect(handle).toHaveBeenCalledTimes(2);
+    expect(log.messages("warn")).toContain(T.runsUnfinished(1));
+    expect(written).toEqual([["slow", { updates: [{ path: ["read", "agentA"], value: 50 }, { path: ["updated"], value: NOW }] }]]);
   });
 
   it("logs a rejection of the handler and an exception before it, and throws nothing", async () => {

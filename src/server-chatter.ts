@@ -6,7 +6,9 @@
  */
 import {
   handleChatterChanges as realHandleChatterChanges,
+  processChatterClaims,
   type AgentFactoryLike,
+  type ChatterClaims,
   type ChatterPatch,
   type UpdateChatterFn,
 } from "./dorvel/chatter/changes.js";
@@ -43,7 +45,12 @@ export const CHATTER_LOOP_TEXT = {
   serverUpdatedFailed: (name: string, message: string) =>
     `Failed to update workspace capabilities after updating MCP server '${name}': ${message}`,
   badPatch: "A chatter patch holds a list of updates, each a path of one or two non-empty segments",
+  waitingForRuns: (count: number, ms: number) => `Waiting up to ${ms} ms for ${count} chatter run(s) under way...`,
+  runsUnfinished: (count: number) => `${count} chatter run(s) did not finish in time; their claims are handed back`,
 } as const;
+
+/** How long the shut-down lets chatter runs under way finish. */
+export const DEFAULT_RUN_WAIT_MS = 10_000;
 
 /** One change of a live query, as the cloud store client reports it. */
 export interface ChatterChange {
@@ -52,6 +59,8 @@ export interface ChatterChange {
   data: unknown;
   collection: string;
   timestamp?: string;
+  /** Set on the changes of a live query's first delivery. */
+  firstDelivery?: boolean;
 }
 
 export interface ChatterLoopLogger {
@@ -87,6 +96,8 @@ export interface ChatterLoopDeps {
   /** The agent registry of the agent service. */
   getAgentFactory(): AgentFactoryLike;
   handleChatterChanges?: typeof realHandleChatterChanges;
+  /** The process's chatter claims by default. */
+  claims?: ChatterClaims;
   now?: () => number;
   logger: ChatterLoopLogger;
 }
@@ -103,6 +114,11 @@ export interface ChatterLoop {
   attachDispatch(): void;
   /** Connects the three MCP server events to the capability refresh; at most once. */
   connectMcpEvents(): void;
+  /**
+   * The shut-down's part: changes are no longer dispatched and no agent takes a new turn; runs
+   * under way get up to `waitMs` to finish, and the claims of those that did not are handed back.
+   */
+  stop(waitMs?: number): Promise<void>;
   isWatching(): boolean;
   isDispatchAttached(): boolean;
   areMcpEventsConnected(): boolean;
@@ -134,6 +150,10 @@ export function createChatterLoop(deps: ChatterLoopDeps): ChatterLoop {
   const T = CHATTER_LOOP_TEXT;
   const handle = deps.handleChatterChanges ?? realHandleChatterChanges;
   const now = deps.now ?? Date.now;
+  const claims = deps.claims ?? processChatterClaims;
+  // Handlings under way, for the shut-down to wait on.
+  const running = new Set<Promise<void>>();
+  let stopped = false;
 
   let watching = false;
   let watchStart: Promise<boolean> | null = null;
@@ -181,12 +201,15 @@ export function createChatterLoop(deps: ChatterLoopDeps): ChatterLoop {
   function handleFirestoreChanges(change: ChatterChange): void {
     try {
       log.debug(T.changed(change.id, change.type));
-      if (change.collection !== CHATTER_COLLECTION) return;
+      if (change.collection !== CHATTER_COLLECTION || stopped) return;
       log.debug(T.handling(change.id));
+      const options = { claims, firstDelivery: change.firstDelivery === true };
       // Not awaited: changes of the same chatter are handled side by side (the write-back keeps them apart).
-      handle(change.id, change.data, deps.getAgentFactory(), {}, writeBack, log).catch((error: unknown) =>
+      const handling = handle(change.id, change.data, deps.getAgentFactory(), {}, writeBack, log, options).catch((error: unknown) =>
         log.error(T.handlerFailed(messageOf(error))),
       );
+      running.add(handling);
+      void handling.finally(() => running.delete(handling));
     } catch (error) {
       // The store client does not catch a listener's exception; nothing may escape here.
       log.error(T.handlerFailed(messageOf(error)));
@@ -271,9 +294,26 @@ export function createChatterLoop(deps: ChatterLoopDeps): ChatterLoop {
     });
   }
 
+  async function stop(waitMs = DEFAULT_RUN_WAIT_MS): Promise<void> {
+    stopped = true;
+    claims.close();
+    if (running.size > 0) {
+      log.info(T.waitingForRuns(running.size, waitMs));
+      let timer: NodeJS.Timeout | undefined;
+      const timedOut = new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(false), waitMs);
+      });
+      const allDone = await Promise.race([Promise.allSettled([...running]).then(() => true), timedOut]);
+      clearTimeout(timer);
+      if (!allDone) log.warn(T.runsUnfinished(running.size));
+    }
+    await claims.handBackUnfinished({ now });
+  }
+
   return {
     startWatchingChatterCollection,
     handleFirestoreChanges,
+    stop,
     updateChatterDocument,
     synchronizeBrenlowDocument: (dorvelId, taskId, chatterId) => synchronizeBrenlowDocument(dorvelId, taskId, chatterId),
     attachDispatch,

@@ -13,6 +13,8 @@ import {
   guardRegistration,
   installSignalHandlers,
   isEntryModule,
+  shutdownRunWaitMs,
+  SHUTDOWN_WAIT_ENV,
   type ShutdownSignal,
 } from "./server-process.js";
 
@@ -24,7 +26,9 @@ function shutdownFakes() {
   const steps: string[] = [];
   const exits: number[] = [];
   const log = new RecordingLog();
+  const forced: number[] = [];
   const deps = {
+    stopChatter: vi.fn(async (): Promise<void> => void steps.push("chatter")),
     shutdownWorkspace: vi.fn(async (): Promise<void> => void steps.push("workspace")),
     closeMcpClients: vi.fn(async (): Promise<void> => void steps.push("mcp")),
     exit: (code: number) => {
@@ -32,23 +36,24 @@ function shutdownFakes() {
       exits.push(code);
       return new Promise<never>(() => undefined);
     },
+    exitNow: (code: number) => void forced.push(code),
     logger: log,
   };
-  return { deps, steps, exits, log };
+  return { deps, steps, exits, forced, log };
 }
 
 describe("the shut-down on a signal", () => {
-  it("marks the workstation inactive, ends the MCP servers, then exits with code 0", async () => {
+  it("stops the chatter runs, marks the workstation inactive, ends the MCP servers, then exits with code 0", async () => {
     const f = shutdownFakes();
     const on = new EventEmitter();
     installSignalHandlers((signal, listener) => on.on(signal, listener), createShutdownHandler(f.deps));
     on.emit("SIGTERM");
     await vi.waitFor(() => expect(f.exits).toEqual([0]));
-    expect(f.steps).toEqual(["workspace", "mcp", "exit:0"]);
+    expect(f.steps).toEqual(["chatter", "workspace", "mcp", "exit:0"]);
     expect(f.log.messages()[0]).toBe(T.received("SIGTERM"));
   });
 
-  it("runs once however many signals arrive", async () => {
+  it("runs once, and a second signal during it ends the process at once", async () => {
     const f = shutdownFakes();
     let finish!: () => void;
     f.deps.shutdownWorkspace.mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
@@ -59,18 +64,21 @@ describe("the shut-down on a signal", () => {
     finish();
     await vi.waitFor(() => expect(f.exits).toEqual([0]));
     expect(f.deps.shutdownWorkspace).toHaveBeenCalledTimes(1);
+    expect(f.forced).toEqual([143]);
     expect(f.log.messages()).toContain(T.again("SIGTERM"));
   });
 
   it("still exits with code 0 when a step fails or hangs", async () => {
     vi.useFakeTimers();
     const f = shutdownFakes();
+    f.deps.stopChatter.mockImplementation(() => new Promise<void>(() => undefined));
     f.deps.shutdownWorkspace.mockImplementation(() => new Promise<void>(() => undefined));
     f.deps.closeMcpClients.mockRejectedValue(new Error("pipe closed"));
     void createShutdownHandler({ ...f.deps, stepTimeoutMs: 5_000 })("SIGINT" as ShutdownSignal);
-    await vi.advanceTimersByTimeAsync(5_000);
+    await vi.advanceTimersByTimeAsync(15_000);
     await vi.waitFor(() => expect(f.exits).toEqual([0]));
     expect(f.log.messages("warn")).toEqual([
+      T.chatterFailed(T.timedOut("Stopping the chatter runs", 10_000)),
       T.workspaceFailed(T.timedOut("The workstation shut-down", 5_000)),
       T.mcpFailed("pipe closed"),
     ]);
@@ -146,5 +154,18 @@ describe("isEntryModule", () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("the wait for chatter runs at shut-down", () => {
+  it.each([
+    [undefined, 10_000],
+    ["250", 250],
+    ["0", 0],
+    ["60000", 10_000],
+    ["-5", 10_000],
+    ["2s", 10_000],
+  ])("%s gives %i ms", (value, ms) => {
+    expect(shutdownRunWaitMs({ [SHUTDOWN_WAIT_ENV]: value })).toBe(ms);
   });
 });

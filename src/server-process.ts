@@ -37,7 +37,8 @@ export function createProcessExit(proc: ExitingProcess = process, flushMs = EXIT
 
 export const SHUTDOWN_TEXT = {
   received: (signal: string) => `Received ${signal}, shutting down gracefully...`,
-  again: (signal: string) => `Received ${signal} again, shut-down already under way`,
+  again: (signal: string) => `Received ${signal} again during the shut-down, ending at once`,
+  chatterFailed: (message: string) => `Failed to stop the chatter runs: ${message}`,
   workspaceFailed: (message: string) => `Failed to mark the workstation inactive: ${message}`,
   closingMcp: "Closing MCP server connections...",
   mcpFailed: (message: string) => `Failed to close MCP server connections: ${message}`,
@@ -51,17 +52,35 @@ export interface ShutdownLogger {
 }
 
 export interface ShutdownDeps {
+  /** Stops the chatter dispatch, lets runs under way finish (bounded) and hands back their claims. */
+  stopChatter?(): Promise<void>;
   /** The workstation service's shut-down: entry marked inactive, heartbeat stopped. */
   shutdownWorkspace(): Promise<void>;
   /** Ends the MCP connections this process opened (stdio servers among them). */
   closeMcpClients(): Promise<void>;
   exit: ExitFn;
+  /** Ends the process at once, for a second signal during the shut-down. */
+  exitNow(code: number): void;
   logger: ShutdownLogger;
-  /** Limit for each of the two steps; the status write alone may retry for seconds. */
+  /** Limit for each step; the status write alone may retry for seconds. */
   stepTimeoutMs?: number;
 }
 
+/** The exit code of a process ended by a signal, as shells report it. */
+export const SIGNAL_EXIT_CODE: Readonly<Record<ShutdownSignal, number>> = { SIGINT: 130, SIGTERM: 143 };
+
 export const DEFAULT_SHUTDOWN_STEP_MS = 10_000;
+
+/** Shortens the shut-down's wait for chatter runs, for supervisors whose grace period is short. */
+export const SHUTDOWN_WAIT_ENV = "KESTRIN_SHUTDOWN_WAIT_MS";
+export const MAX_RUN_WAIT_MS = 10_000;
+
+/** The wait for chatter runs under way: the variable's whole milliseconds, at most 10 s. */
+export function shutdownRunWaitMs(env: Record<string, string | undefined> = process.env): number {
+  const text = env[SHUTDOWN_WAIT_ENV]?.trim() ?? "";
+  if (!/^\d+$/.test(text)) return MAX_RUN_WAIT_MS;
+  return Math.min(Number(text), MAX_RUN_WAIT_MS);
+}
 
 async function withinTime(work: () => Promise<void>, ms: number, what: string): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
@@ -83,6 +102,14 @@ export function createShutdownHandler(deps: ShutdownDeps): (signal: ShutdownSign
 
   async function run(signal: ShutdownSignal): Promise<void> {
     deps.logger.info(SHUTDOWN_TEXT.received(signal));
+    if (deps.stopChatter) {
+      try {
+        // Its own wait for the runs is bounded; the limit here also covers handing back the claims.
+        await withinTime(deps.stopChatter, 2 * ms, "Stopping the chatter runs");
+      } catch (error) {
+        deps.logger.warn(SHUTDOWN_TEXT.chatterFailed(errText(error)));
+      }
+    }
     try {
       await withinTime(deps.shutdownWorkspace, ms, "The workstation shut-down");
     } catch (error) {
@@ -100,6 +127,7 @@ export function createShutdownHandler(deps: ShutdownDeps): (signal: ShutdownSign
   return (signal) => {
     if (running) {
       deps.logger.info(SHUTDOWN_TEXT.again(signal));
+      deps.exitNow(SIGNAL_EXIT_CODE[signal]);
       return running;
     }
     running = run(signal);

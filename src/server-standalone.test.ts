@@ -9,7 +9,6 @@ import { killLeftovers, makeTempDir, stdioServerArgs, waitUntilAllEnded } from "
 import { errorReply, startOllamaStub, textReply, type StubServer } from "../test/support/model-stubs.js";
 import {
   cleanupWorkstations,
-  runKestrinLocal,
   spawnWorkstation,
   startChatGate,
   workstationFolders,
@@ -18,7 +17,16 @@ import {
   type WorkstationFolders,
   type WorkstationProcess,
 } from "../test/support/server-harness.js";
-import { createLocalCloud, type CloudData, type LocalCloud } from "./platform/cloud/index.js";
+import {
+  FULLY_UP,
+  entriesOf,
+  postAsPerson,
+  quickStartIdentities,
+  seedChatter as seedChatterIn,
+  storedChatter,
+  type Identities,
+} from "../test/support/standalone-kit.js";
+import { createLocalCloud, type LocalCloud } from "./platform/cloud/index.js";
 import { ANNOUNCE_TEXT } from "./quickstart/announce.js";
 import { CHATTER_LOOP_TEXT } from "./server-chatter.js";
 import { SHUTDOWN_TEXT, STANDALONE_TEXT } from "./server-process.js";
@@ -27,31 +35,13 @@ import { API_TOKEN_FILE } from "./utils/api-token.js";
 
 // Well above the longest run seen on a loaded machine (about 15 s), still bounded.
 const E2E_MS = 60_000;
-const FULLY_UP = STARTUP_TEXT.summary(["Authentication ✅", "MCP ✅", "Agents ✅", "Workspace ✅"]);
 
 let stub: StubServer | undefined;
 let gate: ChatGate | undefined;
 let store: LocalCloud | undefined;
 let pidDir: string | undefined;
 
-interface Identities {
-  uid: string;
-  organizationId: string;
-  agentId: string;
-  workstationId: string;
-}
-
-/** The account, organisation, agent and workstation the quick start and the start-up made. */
-async function identities(f: WorkstationFolders, cloud: LocalCloud): Promise<Identities> {
-  const env = parseEnv(fs.readFileSync(path.join(f.cwd, ".env"), "utf8"));
-  const user = cloud.auth.findUserByEmail(env.KESTRIN_USERNAME!)!;
-  const profile = (await cloud.store.get("profile", user.uid)).data!;
-  const organizationId = profile.organizationId as string;
-  const actors = await cloud.store.query("actor", [["organizationId", "==", organizationId]]);
-  const agent = actors.find((a) => Array.isArray(a.data.model))!;
-  const [workstation] = await cloud.store.query("workspace");
-  return { uid: user.uid, organizationId, agentId: agent.id, workstationId: workstation!.id };
-}
+const identities = quickStartIdentities;
 
 /** Starts the workstation and waits until it is fully operational and has announced the quick start. */
 async function startFully(ollamaOrigin: string): Promise<{ f: WorkstationFolders; ws: WorkstationProcess; ids: Identities }> {
@@ -63,32 +53,10 @@ async function startFully(ollamaOrigin: string): Promise<{ f: WorkstationFolders
   return { f, ws, ids: await identities(f, store) };
 }
 
-async function seedChatter(ids: Identities, id: string, task: { taskId: string; dorvelId: string } = { taskId: "", dorvelId: "" }) {
-  await store!.store.set("chatter", id, {
-    workspace: ids.workstationId,
-    organizationId: ids.organizationId,
-    summary: "End to end",
-    title: "End to end",
-    updated: Date.now(),
-    ...task,
-    read: { [ids.agentId]: 0 },
-    write: {},
-    discussion: {},
-  });
-}
-
-async function post(f: WorkstationFolders, ids: Identities, chatterId: string, text: string): Promise<string> {
-  const result = await runKestrinLocal(f, ["chatter", "post", chatterId, "--as", ids.uid, text]);
-  expect(result.stderr).toBe("");
-  expect(result.code).toBe(0);
-  return (JSON.parse(result.stdout) as { key: string }).key;
-}
-
-async function chatterData(id: string): Promise<CloudData> {
-  return (await store!.store.get("chatter", id)).data!;
-}
-
-const entries = (data: CloudData) => data.discussion as Record<string, { msg: string; userId: string }>;
+const seedChatter = (ids: Identities, id: string, task?: { taskId: string; dorvelId: string }) => seedChatterIn(store!, ids, id, task);
+const post = postAsPerson;
+const chatterData = (id: string) => storedChatter(store!, id);
+const entries = entriesOf;
 const chatCalls = () => stub!.requests.filter((r) => r.path === "/api/chat").length;
 
 /** Lets the workstation handle the echoes of its own writes: each change of the chatter reaches the handler and is let go. */

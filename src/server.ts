@@ -19,7 +19,14 @@ import type { ChatterPatch } from "./dorvel/chatter/changes.js";
 import { getProjectPath } from "./dorvel/utils/project-paths.js";
 import { createChatterLoop } from "./server-chatter.js";
 import { createManagedMode } from "./server-managed-mode.js";
-import { createProcessExit, createShutdownHandler, guardRegistration, installSignalHandlers, isEntryModule } from "./server-process.js";
+import {
+  createProcessExit,
+  createShutdownHandler,
+  guardRegistration,
+  installSignalHandlers,
+  isEntryModule,
+  shutdownRunWaitMs,
+} from "./server-process.js";
 import { createServerStartup } from "./server-startup.js";
 import { agentService } from "./services/agent-service.js";
 import { getCurrentUser, getUserProfile, signInUserWithProfile, signOutUser } from "./services/auth-service.js";
@@ -234,9 +241,11 @@ async function closeMcpClients(): Promise<void> {
 installSignalHandlers(
   (signal, listener) => process.on(signal, listener),
   createShutdownHandler({
+    stopChatter: () => chatter.stop(shutdownRunWaitMs(process.env)),
     shutdownWorkspace: () => registration.shutdown(),
     closeMcpClients,
     exit: exitProcess,
+    exitNow: (code) => process.exit(code),
     logger,
   }),
 );

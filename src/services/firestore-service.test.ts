@@ -212,12 +212,13 @@ describe("live queries", () => {
     await k.service.setDocument("chatter", "other", { workspace: "w2" });
     const seen = await watched(k);
     expect(seen.map((c) => [c.type, c.id])).toEqual([["added", "c1"], ["added", "c2"], ["added", "c3"]]);
-    expect(seen[0]).toEqual({ id: "c1", type: "added", data: { workspace: "w1", n: 0 }, collection: "chatter", timestamp: "2024-01-02T03:04:05.678Z" });
+    expect(seen[0]).toEqual({ id: "c1", type: "added", data: { workspace: "w1", n: 0 }, collection: "chatter", timestamp: "2024-01-02T03:04:05.678Z", firstDelivery: true });
 
     await k.service.updateDocument("chatter", "c1", { n: 1 });
     await k.service.updateDocument("chatter", "c2", { workspace: "w9" });
     await k.service.deleteDocument("chatter", "c3");
     await k.settle();
+    expect(seen.slice(3).some((c) => "firstDelivery" in c)).toBe(false);
     expect(seen.slice(3).map((c) => [c.type, c.id, c.data])).toEqual([
       ["modified", "c1", { workspace: "w1", n: 1 }],
       ["removed", "c2", { workspace: "w1", n: 0 }],

@@ -22,6 +22,8 @@ export interface DocumentChange {
   collection: string;
   /** When the event was built, ISO 8601 in UTC. */
   timestamp: string;
+  /** Set on the changes of a live query's first delivery (every match, as "added"). */
+  firstDelivery?: true;
 }
 
 /** A successful sign-in; signing out raises none. */
@@ -402,17 +404,20 @@ export class FirestoreService extends EventEmitter<FirestoreServiceEvents> {
     this.#log.info(
       filters.length > 0 ? FIRESTORE_TEXT.watchingWithFilters(collectionName, filters) : FIRESTORE_TEXT.watching(collectionName),
     );
+    let first = true;
     await db.watch(
       collectionName,
       filters,
       (changes) => {
-        for (const change of changes) this.#deliver(collectionName, change);
+        const firstDelivery = first;
+        first = false;
+        for (const change of changes) this.#deliver(collectionName, change, firstDelivery);
       },
       (error) => this.#log.error(FIRESTORE_TEXT.watchError(detail(error))),
     );
   }
 
-  #deliver(collectionName: string, change: CloudChange): void {
+  #deliver(collectionName: string, change: CloudChange, firstDelivery: boolean): void {
     const event: DocumentChange = {
       id: change.id,
       type: change.type,
@@ -420,6 +425,7 @@ export class FirestoreService extends EventEmitter<FirestoreServiceEvents> {
       collection: collectionName,
       timestamp: new Date(this.#now()).toISOString(),
     };
+    if (firstDelivery) event.firstDelivery = true;
     this.#log.info(FIRESTORE_TEXT.docChange(event.id, event.type));
     this.#log.debug(FIRESTORE_TEXT.docData(event.data));
     this.#emitSafely("documentChange", event, event.id);

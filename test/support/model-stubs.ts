@@ -13,6 +13,8 @@
  *   openai.requests      // [{ method, path, headers, body }] with the JSON body parsed
  *   openai.lastBody()    // body of the last chat request
  *   openai.clear()       // drop queued replies and the log (e.g. in beforeEach)
+ *   openai.hold()        // chat requests arrive (and are logged) but get no answer until release()
+ *   openai.release()     // answers the held requests whose callers still wait, and all later ones
  *   await openai.close();
  *
  * Streaming requests ("stream": true) are answered in the provider's streaming form (server-sent
@@ -69,6 +71,12 @@ export interface StubServer {
   lastBody(): any;
   /** Drops queued replies and the request log (between tests). */
   clear(): void;
+  /** From now on chat requests wait, unanswered, until `release()`. */
+  hold(): void;
+  /** Answers the held chat requests whose callers are still there, and stops holding. */
+  release(): void;
+  /** Chat requests waiting now. */
+  held(): number;
   close(): Promise<void>;
 }
 
@@ -116,6 +124,11 @@ function readBody(req: http.IncomingMessage): Promise<string> {
 async function startStub(chatPath: string, route: Route): Promise<StubServer> {
   const queue: StubReply[] = [];
   const requests: LoggedRequest[] = [];
+  let holding = false;
+  const waiting = new Set<Exchange>();
+  const answer = (ex: Exchange) => {
+    if (!route(ex)) sendJson(ex.res, 404, { error: { message: `no route ${ex.logged.method} ${ex.logged.path}` } });
+  };
   const server = http.createServer(async (req, res) => {
     try {
       const text = await readBody(req);
@@ -129,7 +142,14 @@ async function startStub(chatPath: string, route: Route): Promise<StubServer> {
       }
       const logged: LoggedRequest = { method: req.method ?? "", path: (req.url ?? "").split("?")[0]!, headers: req.headers, body };
       requests.push(logged);
-      if (!route({ req, res, logged, next: () => queue.shift() })) sendJson(res, 404, { error: { message: `no route ${logged.method} ${logged.path}` } });
+      const ex: Exchange = { req, res, logged, next: () => queue.shift() };
+      if (holding && logged.path === chatPath) {
+        // A caller that goes away (a killed process) takes no scripted reply.
+        waiting.add(ex);
+        res.once("close", () => waiting.delete(ex));
+        return;
+      }
+      answer(ex);
     } catch (error) {
       if (!res.headersSent) sendJson(res, 500, { error: { message: String(error) } });
       else res.end();
@@ -153,6 +173,17 @@ async function startStub(chatPath: string, route: Route): Promise<StubServer> {
       queue.length = 0;
       requests.length = 0;
     },
+    hold: () => {
+      holding = true;
+    },
+    release: () => {
+      holding = false;
+      for (const ex of [...waiting]) {
+        waiting.delete(ex);
+        if (!ex.res.destroyed) answer(ex);
+      }
+    },
+    held: () => waiting.size,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

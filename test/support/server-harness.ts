@@ -11,7 +11,7 @@
  *   await ws.stop();                                  // SIGTERM, then the exit code
  *   await cleanupWorkstations();                      // in afterEach: ends what is left, removes folders
  */
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -106,6 +106,49 @@ export function spawnWorkstation(f: WorkstationFolders, extraEnv: Record<string,
     env: childEnv(f, extraEnv),
     stdio: ["ignore", "pipe", "pipe"],
   });
+  return watchProcess(child);
+}
+
+/**
+ * Runs the project's own `npm start` script, as a user does, with the working folder as the
+ * package folder: a package file holding only that script, and links to the sources and modules.
+ */
+export function spawnNpmStart(f: WorkstationFolders, extraEnv: Record<string, string | undefined> = {}): WorkstationProcess {
+  const script = (JSON.parse(fs.readFileSync(path.join(ROOT, "package.json"), "utf8")) as { scripts: { start: string } }).scripts.start;
+  fs.writeFileSync(path.join(f.cwd, "package.json"), JSON.stringify({ name: "kestrin-start", private: true, type: "module", scripts: { start: script } }));
+  for (const name of ["src", "node_modules"]) {
+    if (!fs.existsSync(path.join(f.cwd, name))) fs.symlinkSync(path.join(ROOT, name), path.join(f.cwd, name));
+  }
+  const npm = path.join(path.dirname(process.execPath), "npm");
+  const child = spawn(fs.existsSync(npm) ? npm : "npm", ["start"], {
+    cwd: f.cwd,
+    env: { ...childEnv(f, extraEnv), npm_config_update_notifier: "false", npm_config_fund: "false" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  return watchProcess(child);
+}
+
+/** The process and all its descendants now running, by pid (from `ps`). */
+export function processTree(rootPid: number): number[] {
+  const rows = execFileSync("ps", ["-A", "-o", "pid=,ppid="], { encoding: "utf8", timeout: 10_000 })
+    .trim()
+    .split("\n")
+    .map((line) => line.trim().split(/\s+/).map(Number) as [number, number]);
+  const tree = [rootPid];
+  for (let i = 0; i < tree.length; i += 1) for (const [pid, ppid] of rows) if (ppid === tree[i] && !tree.includes(pid)) tree.push(pid);
+  return tree;
+}
+
+export function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+function watchProcess(child: ChildProcess): WorkstationProcess {
   children.add(child);
   let text = "";
   const waiters = new Set<() => void>();
@@ -191,13 +234,21 @@ export function runKestrinLocal(
   });
 }
 
-/** Ends every child still running and removes the folders. */
+/** Ends every child still running, with what they started (npm's workstation), and removes the folders. */
 export async function cleanupWorkstations(): Promise<void> {
   await Promise.all(
     [...children].map(
       (child) =>
         new Promise<void>((resolve) => {
           child.once("exit", () => resolve());
+          const tree = child.pid === undefined ? [] : processTree(child.pid);
+          for (const pid of tree.reverse()) {
+            try {
+              process.kill(pid, "SIGKILL");
+            } catch {
+              // Gone already.
+            }
+          }
           child.kill("SIGKILL");
         }),
     ),

@@ -15,6 +15,8 @@ import { agent, createFakeRegistry, person, type FakeRegistryOptions } from "../
 import {
   CHATTER_HANDLER_MESSAGES as M,
   ChatterClaims,
+  NOT_ANSWERED_REASON,
+  handBackClaim,
   buildChatterReadPatch,
   buildChatterReplyPatch,
   handleChatterChanges,
@@ -335,6 +337,120 @@ describe("one claim per message key in this process", () => {
     const chatter = new ChatterDefinition({ ...chatterDoc(), id: "c1", read: { botA: 9 } });
     claims.applyTo(chatter);
     expect(chatter.read).toEqual({ botA: 9, botB: 5 });
+  });
+});
+
+describe("claims of runs that did not finish", () => {
+  const claimedDoc = (read: Record<string, number | undefined>, extra: Record<string, unknown> = {}) => chatterDoc({ read: { alice: PERSON_KEY, ...read }, ...extra });
+
+  it("hands back the claim of a run still under way to the stamp before it, and the process may claim again", async () => {
+    let finish!: (text: string) => void;
+    const { written, handle, options } = setup({ model: () => new Promise<string>((resolve) => (finish = resolve)) });
+    const run = handle("c1", chatterDoc());
+    await vi.waitFor(() => expect(written).toHaveLength(1));
+    options.claims!.close();
+    expect(await options.claims!.handBackUnfinished({ now: () => NOW + 1 })).toEqual([
+      { chatterId: "c1", agentId: "botA", key: PERSON_KEY, previous: 0 },
+    ]);
+    expect(written[1]).toEqual({ docId: "c1", patch: { updates: [{ path: ["read", "botA"], value: 0 }, { path: ["updated"], value: NOW + 1 }] } });
+    expect(options.claims!.madeHere("c1", "botA", PERSON_KEY)).toBe(false);
+    finish("late");
+    await run;
+    // A run that ends after the hand-back still writes its answer; nothing is handed back twice.
+    expect(await options.claims!.handBackUnfinished()).toEqual([]);
+  });
+
+  it("leaves a claim that a later answered run of the same agent covered, and takes no new turn once closed", async () => {
+    const claims = new ChatterClaims();
+    const write = vi.fn(async () => undefined);
+    claims.open({ chatterId: "c1", agentId: "botA", key: 10, previous: 5 }, write);
+    claims.claim("c1", "botA", 10);
+    claims.claim("c1", "botA", 20);
+    const second = claims.open({ chatterId: "c1", agentId: "botA", key: 20, previous: 10 }, write);
+    claims.finish(second);
+    expect(await claims.handBackUnfinished()).toEqual([]);
+    claims.claim("c1", "botA", 30);
+    claims.open({ chatterId: "c1", agentId: "botA", key: 30, previous: 20 }, write);
+    claims.open({ chatterId: "c2", agentId: "botB", key: 7 }, write);
+    claims.claim("c2", "botB", 7);
+    expect(await claims.handBackUnfinished()).toEqual([
+      { chatterId: "c1", agentId: "botA", key: 30, previous: 20 },
+      { chatterId: "c2", agentId: "botB", key: 7 },
+    ]);
+    expect(write).toHaveBeenCalledWith("c2", { updates: [{ path: ["read", "botB"], value: 0 }, { path: ["updated"], value: expect.any(Number) }] });
+
+    const { registry, written, handle, options } = setup();
+    options.claims!.close();
+    await handle("c1", chatterDoc());
+    expect(registry.modelRuns).toEqual([]);
+    expect(written).toEqual([]);
+  });
+
+  it("hands back one claim on request and forgets it in the process", async () => {
+    const claims = new ChatterClaims();
+    claims.claim("c1", "botA", 10);
+    const update = vi.fn(async () => undefined);
+    await handBackClaim({ chatterId: "c1", agentId: "botA", key: 10, previous: 4 }, update, { claims, now: () => 5 });
+    expect(update).toHaveBeenCalledWith("c1", { updates: [{ path: ["read", "botA"], value: 4 }, { path: ["updated"], value: 5 }] });
+    expect(claims.madeHere("c1", "botA", 10)).toBe(false);
+  });
+
+  it.each([
+    { name: "an earlier process's claim at the first delivery", read: { botA: PERSON_KEY }, first: true, answered: ["botA"] },
+    { name: "the same claim on a later change", read: { botA: PERSON_KEY }, first: false, answered: [] },
+    { name: "a claim another agent holds as well", read: { botA: PERSON_KEY, botB: PERSON_KEY }, first: true, answered: [] },
+    { name: "a claim the agent then answered", read: { botA: PERSON_KEY }, write: { alice: PERSON_KEY, botA: PERSON_KEY + 5 }, first: true, answered: [] },
+  ])("answers $name: $answered", async ({ read, write, first, answered }) => {
+    const { registry, written, options } = setup();
+    const update = async (docId: string, patch: ChatterPatch) => void written.push({ docId, patch });
+    const doc = claimedDoc(read, write ? { write } : {});
+    await handleChatterChanges("c1", doc, registry, {}, update, undefined, { ...options, firstDelivery: first });
+    expect(registry.modelRuns).toEqual(answered);
+    if (answered.length > 0) {
+      expect(written[0]!.patch).toEqual(claimPatch("botA"));
+      expect(vi.mocked(logWarn).mock.calls.flat()).toContain(M.abandonedClaim("botA", "c1", PERSON_KEY));
+      // This process made the claim now: a second first delivery (a reopened query) leaves it.
+      await handleChatterChanges("c1", doc, registry, {}, update, undefined, { ...options, firstDelivery: true });
+      expect(registry.modelRuns).toEqual(answered);
+    }
+  });
+});
+
+describe("a message nobody will answer", () => {
+  const infoLines = () => vi.mocked(logInfo).mock.calls.map((call) => call[0]);
+
+  it.each([
+    {
+      name: "a sender without a definition, whose own stamp holds the turn",
+      doc: { read: { botA: 0 }, write: { "guest-1": PERSON_KEY }, discussion: { [String(PERSON_KEY)]: { msg: "Hi", userId: "guest-1" } } },
+      reason: NOT_ANSWERED_REASON.senderHasTurn("guest-1"),
+    },
+    {
+      name: "no agent among the participants",
+      doc: { read: {}, write: { alice: PERSON_KEY } },
+      reason: NOT_ANSWERED_REASON.noAgent,
+    },
+    {
+      name: "a reply the repeat rule dropped",
+      doc: {
+        discussion: { [String(NOW - 1500)]: { msg: "Reply from botA", userId: "botA" }, [String(NOW - 500)]: { msg: "Again?", userId: "alice" } },
+        write: { alice: NOW - 500, botA: NOW - 1500 },
+      },
+      key: NOW - 500,
+      reason: NOT_ANSWERED_REASON.replyDropped("botA"),
+    },
+  ])("logs it once with the reason: $name", async ({ doc, reason, key }) => {
+    const { handle } = setup();
+    await handle("c1", chatterDoc(doc));
+    await handle("c1", chatterDoc(doc));
+    expect(infoLines().filter((line) => line === M.notAnswered("c1", String(key ?? PERSON_KEY), reason))).toHaveLength(1);
+  });
+
+  it("says nothing of a message claimed or answered, or of an agent's own reply", async () => {
+    const { handle } = setup();
+    await handle("c2", chatterDoc({ read: { botA: PERSON_KEY } }));
+    await handle("c2", chatterDoc({ discussion: { [String(PERSON_KEY)]: { msg: "Done", userId: "botA" } }, write: { botA: PERSON_KEY } }));
+    expect(infoLines().some((line) => String(line).includes("will not be answered"))).toBe(false);
   });
 });
 

@@ -6,6 +6,7 @@ import { logError, logInfo, logWarn } from "../../utils/logger.js";
 import {
   ChatterDefinition,
   idMapEntries,
+  lastDiscussionKey,
   type AgentDefinitionLike,
   type AgentLike,
   type DiscussionEntry,
@@ -32,6 +33,23 @@ export const CHATTER_HANDLER_MESSAGES = {
   replySaveFailed: (agentId: string, reason: string) => `Failed to save chatter update from agent ${agentId}: ${reason}`,
   alreadyClaimed: (agentId: string, chatterId: string, key: number) =>
     `Agent ${agentId} already claimed message ${key} of chatter ${chatterId} in another run; its reply is not written`,
+  abandonedClaim: (agentId: string, chatterId: string, key: number) =>
+    `Agent ${agentId} claimed message ${key} of chatter ${chatterId} in an earlier run that never answered it; answering it now`,
+  claimHandedBack: (agentId: string, chatterId: string, key: number) =>
+    `Handed back the claim of agent ${agentId} on message ${key} of chatter ${chatterId}`,
+  handBackFailed: (agentId: string, chatterId: string, reason: string) =>
+    `Failed to hand back the claim of agent ${agentId} on chatter ${chatterId}: ${reason}`,
+  notAnswered: (chatterId: string, key: string, reason: string) => `Message ${key} of chatter ${chatterId} will not be answered: ${reason}`,
+} as const;
+
+/** Why a message stays unanswered, for the one log line it gets. */
+export const NOT_ANSWERED_REASON = {
+  noAgent: "no agent takes part in the chatter",
+  senderHasTurn: (senderId: string) =>
+    `its sender ${senderId} has no actor definition, so its own write stamp counts as an answer (give the sender a person definition)`,
+  stampedBy: (ownerId: string) => `participant ${ownerId}, which has no actor definition, holds a stamp at or after it`,
+  replyDropped: (agentId: string) =>
+    `the reply of agent ${agentId} added nothing (it was empty, or repeated its own text of the last 2 seconds)`,
 } as const;
 
 /**
@@ -95,12 +113,38 @@ export interface ChatterProfileLike {
   organizationId?: unknown;
 }
 
+/** A claim this process stored: the message an agent took, and its `read` stamp before. */
+export interface ChatterClaim {
+  chatterId: string;
+  agentId: string;
+  key: number;
+  /** The agent's `read` stamp before the claim; absent when it had none. */
+  previous?: number;
+}
+
+interface OpenClaim extends ChatterClaim {
+  write: UpdateChatterFn;
+}
+
 /**
- * Remembers, per chatter and agent, the last message key claimed in this process, so that two
- * changes carrying the same last message are not both answered before the stored claim comes back.
+ * The process's claims: per chatter and agent the last message key claimed here (so that two
+ * changes carrying the same last message are not both answered before the stored claim comes
+ * back), and the stored claims whose run is still under way (handed back at shut-down).
  */
 export class ChatterClaims {
   private readonly claims = new Map<string, Map<string, number>>();
+  readonly #open = new Set<OpenClaim>();
+  // Messages already logged as unanswered, so each gets its line once.
+  readonly #unanswered = new Set<string>();
+  #closed = false;
+
+  /** True the first time a message is reported as unanswered. */
+  firstReport(chatterId: string, key: string): boolean {
+    const id = JSON.stringify([chatterId, key]);
+    if (this.#unanswered.has(id)) return false;
+    this.#unanswered.add(id);
+    return true;
+  }
 
   /** Records the claim; false when this agent already claimed this key (or a later one). */
   claim(chatterId: string, agentId: string, key: number): boolean {
@@ -115,6 +159,18 @@ export class ChatterClaims {
     return true;
   }
 
+  /** Whether this process claimed message `key` (or a later one) for the agent. */
+  madeHere(chatterId: string, agentId: string, key: number): boolean {
+    const recorded = this.claims.get(chatterId)?.get(agentId);
+    return recorded !== undefined && recorded >= key;
+  }
+
+  /** Forgets the claim, so this process may take the message again. */
+  release(claim: ChatterClaim): void {
+    const byAgent = this.claims.get(claim.chatterId);
+    if (byAgent?.get(claim.agentId) === claim.key) byAgent.delete(claim.agentId);
+  }
+
   /** Raises the chatter's `read` stamps to the claims made here, so the turn-taking rule sees them. */
   applyTo(chatter: ChatterDefinition): void {
     const byAgent = chatter.id === undefined ? undefined : this.claims.get(chatter.id);
@@ -124,15 +180,104 @@ export class ChatterClaims {
       if (typeof stamp !== "number" || stamp < key) chatter.read[agentId] = key;
     }
   }
+
+  /** A stored claim whose run has begun; `write` is the write-back that hands it back. */
+  open(claim: ChatterClaim, write: UpdateChatterFn): ChatterClaim {
+    const entry: OpenClaim = { ...claim, write };
+    this.#open.add(entry);
+    return entry;
+  }
+
+  /** The run of an opened claim ended (answered or failed). */
+  finish(claim: ChatterClaim): void {
+    this.#open.delete(claim as OpenClaim);
+  }
+
+  /** From now on no agent takes a turn (the process is shutting down). */
+  close(): void {
+    this.#closed = true;
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  /**
+   * Hands back what the runs still under way claimed. Per chatter and agent only the newest chain
+   * of unfinished claims counts, written back to the stamp before its oldest link: a claim that a
+   * later answered run covered stays.
+   */
+  async handBackUnfinished(options: { now?: () => number } = {}): Promise<ChatterClaim[]> {
+    const byPair = new Map<string, OpenClaim[]>();
+    for (const claim of this.#open) {
+      const pair = JSON.stringify([claim.chatterId, claim.agentId]);
+      byPair.set(pair, [...(byPair.get(pair) ?? []), claim]);
+    }
+    const handedBack: ChatterClaim[] = [];
+    await Promise.all(
+      [...byPair.values()].map(async (open) => {
+        open.sort((a, b) => b.key - a.key);
+        const newest = open[0]!;
+        if (this.claims.get(newest.chatterId)?.get(newest.agentId) !== newest.key) return;
+        let oldest = newest;
+        for (const claim of open.slice(1)) {
+          if (oldest.previous !== claim.key) break;
+          oldest = claim;
+        }
+        const claim: ChatterClaim = { chatterId: newest.chatterId, agentId: newest.agentId, key: newest.key };
+        if (oldest.previous !== undefined) claim.previous = oldest.previous;
+        try {
+          await handBackClaim(claim, newest.write, { claims: this, now: options.now });
+          for (const link of open) this.#open.delete(link);
+          handedBack.push(claim);
+        } catch (error) {
+          logError(CHATTER_HANDLER_MESSAGES.handBackFailed(claim.agentId, claim.chatterId, errText(error)));
+        }
+      }),
+    );
+    return handedBack;
+  }
 }
 
-const processClaims = new ChatterClaims();
+/** The claims of this process, shared by every handling unless a caller gives its own. */
+export const processChatterClaims = new ChatterClaims();
+
+/** Writes the agent's `read` stamp back to its value before the claim (0 when it had none). */
+export function buildChatterReleasePatch(claim: ChatterClaim, now: number): ChatterPatch {
+  return {
+    updates: [
+      { path: ["read", claim.agentId], value: claim.previous ?? 0 },
+      { path: ["updated"], value: now },
+    ],
+  };
+}
+
+/**
+ * Takes a claim back: the stored `read` stamp returns to its value before the claim, and this
+ * process forgets the claim, so the message is answered again (here or by the next process).
+ */
+export async function handBackClaim(
+  claim: ChatterClaim,
+  updateChatterFn: UpdateChatterFn,
+  options: { claims?: ChatterClaims; now?: (() => number) | undefined } = {},
+): Promise<void> {
+  await updateChatterFn(claim.chatterId, buildChatterReleasePatch(claim, (options.now ?? Date.now)()));
+  (options.claims ?? processChatterClaims).release(claim);
+  logInfo(CHATTER_HANDLER_MESSAGES.claimHandedBack(claim.agentId, claim.chatterId, claim.key));
+}
+
+
 
 export interface ChatterHandlerOptions {
   now?: () => number;
   getCurrentUser?: () => ChatterUserLike | null | undefined | Promise<ChatterUserLike | null | undefined>;
   getUserProfile?: (uid: string) => Promise<ChatterProfileLike | null | undefined>;
   claims?: ChatterClaims;
+  /**
+   * The change comes from the first delivery of a new live query: a claim of one of the agents on
+   * the last message, never answered and not made by this process, is taken as abandoned.
+   */
+  firstDelivery?: boolean;
 }
 
 // Sign-in and profiles pull in the cloud client; load them only when a chatter lacks its organisation.
@@ -223,7 +368,7 @@ export async function handleChatterChanges(
   options: ChatterHandlerOptions = {},
 ): Promise<void> {
   const now = options.now ?? Date.now;
-  const claims = options.claims ?? processClaims;
+  const claims = options.claims ?? processChatterClaims;
   const text = CHATTER_HANDLER_MESSAGES;
 
   if (!docData || typeof docData !== "object" || (docData as { discussion?: unknown }).discussion === undefined) {
@@ -270,14 +415,93 @@ export async function handleChatterChanges(
   }
 
   const datastore: ChatterDatastore = { setDocument: updateChatterFn };
+  const turn: TurnContext = { definitions, config, datastore, claims, now, firstDelivery: options.firstDelivery === true };
   for (const [agentId, agent] of agents) {
     try {
-      const result = await answerInTurn(chatter, agentId, agent, definitions, config, datastore, claims, now);
+      const result = await answerInTurn(chatter, agentId, agent, turn);
       if (result) logInfo(text.agentResponse(agentId, jsonText(result.messages)));
     } catch (error) {
       logError(text.agentFailed(agentId, errText(error)));
     }
   }
+  if (!claims.closed) noteUnanswered(chatter, definitions, claims);
+}
+
+interface TurnContext {
+  definitions: IdMap<AgentDefinitionLike>;
+  config: Record<string, unknown>;
+  datastore: ChatterDatastore;
+  claims: ChatterClaims;
+  now: () => number;
+  firstDelivery: boolean;
+}
+
+function definitionOf(definitions: IdMap<AgentDefinitionLike>, id: string): AgentDefinitionLike | undefined {
+  if (definitions instanceof Map) return definitions.get(id);
+  return Object.hasOwn(definitions, id) ? (definitions as Record<string, AgentDefinitionLike>)[id] : undefined;
+}
+
+function isPersonDefinition(definition: AgentDefinitionLike | undefined): boolean {
+  try {
+    return definition?.isHuman() === true;
+  } catch {
+    return false;
+  }
+}
+
+const isAgentDefinition = (definition: AgentDefinitionLike | undefined) => definition !== undefined && !isPersonDefinition(definition);
+
+/** The owners of `read` and `write` stamps at or after `key` that the turn-taking rule counts. */
+function blockingOwners(chatter: ChatterDefinition, key: number, definitions: IdMap<AgentDefinitionLike>): string[] {
+  const owners = new Set<string>();
+  for (const stamps of [chatter.read, chatter.write]) {
+    for (const [owner, stamp] of Object.entries(stamps ?? {})) {
+      if (Number(stamp) >= key && !isPersonDefinition(definitionOf(definitions, owner))) owners.add(owner);
+    }
+  }
+  return [...owners];
+}
+
+function reportUnanswered(claims: ChatterClaims, chatterId: string, key: string, reason: string): void {
+  if (claims.firstReport(chatterId, key)) logInfo(CHATTER_HANDLER_MESSAGES.notAnswered(chatterId, key, reason));
+}
+
+/**
+ * After every agent had its turn: a last message that is not an agent's, that no agent claimed or
+ * answered, and that no agent will take, gets one line saying why.
+ */
+function noteUnanswered(chatter: ChatterDefinition, definitions: IdMap<AgentDefinitionLike>, claims: ChatterClaims): void {
+  const last = lastDiscussionKey(chatter.discussion ?? {});
+  if (last === undefined || chatter.id === undefined) return;
+  const sender = chatter.discussion[last]?.userId;
+  if (typeof sender === "string" && isAgentDefinition(definitionOf(definitions, sender))) return;
+  const owners = blockingOwners(chatter, Number(last), definitions);
+  if (owners.some((owner) => isAgentDefinition(definitionOf(definitions, owner)))) return;
+  const participants = new Set([...Object.keys(chatter.read ?? {}), ...Object.keys(chatter.write ?? {})]);
+  for (const entry of Object.values(chatter.discussion ?? {})) if (typeof entry?.userId === "string") participants.add(entry.userId);
+  if (owners.length > 0) {
+    const reason = owners.includes(sender ?? "") ? NOT_ANSWERED_REASON.senderHasTurn(sender!) : NOT_ANSWERED_REASON.stampedBy(owners[0]!);
+    reportUnanswered(claims, chatter.id, last, reason);
+  } else if (![...participants].some((id) => isAgentDefinition(definitionOf(definitions, id)))) {
+    reportUnanswered(claims, chatter.id, last, NOT_ANSWERED_REASON.noAgent);
+  }
+}
+
+/**
+ * Whether the agent's stored claim on the last message was left by an earlier process: it is the
+ * agent's claim on that message, nothing was answered after it, nobody else holds the turn, and
+ * this process did not make it.
+ */
+function isAbandonedClaim(chatter: ChatterDefinition, agentId: string, turn: TurnContext): boolean {
+  if (!isAgentDefinition(definitionOf(turn.definitions, agentId))) return false;
+  const last = lastDiscussionKey(chatter.discussion ?? {});
+  if (last === undefined) return false;
+  const key = Number(last);
+  if (chatter.read[agentId] !== key || chatter.discussion[last]?.userId === agentId) return false;
+  const written = chatter.write[agentId];
+  if (typeof written === "number" && written >= key) return false;
+  if (turn.claims.madeHere(chatter.id as string, agentId, key)) return false;
+  return blockingOwners(chatter, key, turn.definitions).every((owner) => owner === agentId);
 }
 
 /** One agent's turn on the shared chatter, with its two write-back callbacks. */
@@ -285,21 +509,27 @@ function answerInTurn(
   chatter: ChatterDefinition,
   agentId: string,
   agent: ChatterAgentLike,
-  definitions: IdMap<AgentDefinitionLike>,
-  config: Record<string, unknown>,
-  datastore: ChatterDatastore,
-  claims: ChatterClaims,
-  now: () => number,
+  turn: TurnContext,
 ): Promise<{ messages?: unknown } | null | undefined> {
   const text = CHATTER_HANDLER_MESSAGES;
+  const { claims, now, datastore } = turn;
   const updateChatterFn = datastore.setDocument;
   const chatterId = chatter.id as string;
+  // Shutting down: runs under way finish, no new one begins.
+  if (claims.closed) return Promise.resolve(null);
   // Claims of other runs in this process count before the rule looks at the stamps.
   claims.applyTo(chatter);
+  if (turn.firstDelivery && isAbandonedClaim(chatter, agentId, turn)) {
+    logWarn(text.abandonedClaim(agentId, chatterId, chatter.read[agentId]!));
+    // Its stamp before that claim is unknown: the rule then sees no claim of this agent at all.
+    delete chatter.read[agentId];
+  }
   const readBefore = { ...chatter.read };
   const writeBefore = { ...chatter.write };
   let claimNoted = false;
   let duplicate = false;
+  let opened: ChatterClaim | null = null;
+  let unclaimed = false;
 
   const noteClaim = (id: string) => {
     const key = chatter.read[id];
@@ -311,18 +541,35 @@ function answerInTurn(
   const callbackRead: ChatterCallback = async (_store, current, definition) => {
     logInfo(text.reading(definition.id, current.id as string));
     noteClaim(definition.id);
+    const key = current.read[definition.id];
+    if (claims.closed) {
+      // The shut-down began after the turn was taken: nothing is stored, so nothing to hand back.
+      unclaimed = true;
+      return;
+    }
+    if (!duplicate && typeof key === "number") {
+      const claim: ChatterClaim = { chatterId, agentId: definition.id, key };
+      const before = readBefore[definition.id];
+      if (typeof before === "number") claim.previous = before;
+      opened = claims.open(claim, updateChatterFn);
+    }
     await updateChatterFn(chatterId, buildChatterReadPatch(current, definition.id, now()));
   };
 
   const callbackWrite: ChatterCallback = async (_store, current, definition) => {
     logInfo(text.updated(definition.id, current.id as string));
+    if (unclaimed) return;
     if (duplicate) {
-      logWarn(text.alreadyClaimed(definition.id, chatterId, current.read[definition.id]));
+      logWarn(text.alreadyClaimed(definition.id, chatterId, current.read[definition.id]!));
       return;
     }
     const stamp = current.write[definition.id];
     const appended =
       typeof stamp === "number" && stamp !== writeBefore[definition.id] && Object.hasOwn(current.discussion, String(stamp));
+    if (!appended) {
+      const claimed = current.read[definition.id];
+      if (typeof claimed === "number") reportUnanswered(claims, chatterId, String(claimed), NOT_ANSWERED_REASON.replyDropped(definition.id));
+    }
     try {
       await updateChatterFn(chatterId, buildChatterReplyPatch(current, definition.id, appended));
     } catch (error) {
@@ -330,8 +577,10 @@ function answerInTurn(
     }
   };
 
-  const answer = agent.answerChatter(chatter, definitions, config, datastore, callbackRead, callbackWrite);
+  const answer = agent.answerChatter(chatter, turn.definitions, turn.config, datastore, callbackRead, callbackWrite);
   // The turn-taking rule sets the claim before its first wait; record it before any other run can look.
   noteClaim(agentId);
-  return answer;
+  return answer.finally(() => {
+    if (opened) claims.finish(opened);
+  });
 }

@@ -1,0 +1,143 @@
+// How the standalone workstation ends and starts again: a supervisor's SIGTERM through npm, a
+// shut-down or a kill while the model is still answering, a restart. Child processes on throw-away
+// folders and the embedded store file, with the Ollama stub holding its answer when told to.
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, describe, expect, it, vi } from "vitest";
+import { killLeftovers, makeTempDir, stdioServerArgs, waitUntilAllEnded } from "../test/support/mcp-processes.js";
+import { startOllamaStub, textReply, type StubServer } from "../test/support/model-stubs.js";
+import {
+  cleanupWorkstations,
+  isRunning,
+  processTree,
+  spawnNpmStart,
+  spawnWorkstation,
+  workstationFolders,
+  type WorkstationFolders,
+  type WorkstationProcess,
+} from "../test/support/server-harness.js";
+import { FULLY_UP, entriesOf, postAsPerson, quickStartIdentities, seedChatter, storedChatter } from "../test/support/standalone-kit.js";
+import { CHATTER_HANDLER_MESSAGES } from "./dorvel/chatter/changes.js";
+import { createLocalCloud, type LocalCloud } from "./platform/cloud/index.js";
+import { ANNOUNCE_TEXT } from "./quickstart/announce.js";
+import { SHUTDOWN_WAIT_ENV } from "./server-process.js";
+
+const E2E_MS = 90_000;
+
+const stubs: StubServer[] = [];
+const clouds: LocalCloud[] = [];
+const pidDirs: string[] = [];
+
+afterAll(async () => {
+  for (const dir of pidDirs) killLeftovers(dir);
+  await Promise.all(clouds.map((cloud) => cloud.close()));
+  await Promise.all(stubs.map((stub) => stub.close()));
+  await cleanupWorkstations();
+});
+
+async function ollamaStub(): Promise<StubServer> {
+  const stub = await startOllamaStub();
+  stubs.push(stub);
+  return stub;
+}
+
+const chatCalls = (stub: StubServer) => stub.requests.filter((r) => r.path === "/api/chat").length;
+
+async function upAndAnnounced(ws: WorkstationProcess): Promise<void> {
+  await ws.waitFor(FULLY_UP, 40_000);
+  await ws.waitFor(ANNOUNCE_TEXT.follow, 40_000);
+}
+
+function openStore(f: WorkstationFolders): LocalCloud {
+  const cloud = createLocalCloud(f.dbPath);
+  clouds.push(cloud);
+  return cloud;
+}
+
+describe.concurrent("the standalone workstation's end and restart", () => {
+  it(
+    "ends with everything it started when a supervisor sends SIGTERM to the npm process of npm start",
+    async () => {
+      const stub = await ollamaStub();
+      const f = workstationFolders();
+      const pidDir = makeTempDir("kestrin-npm-mcp-");
+      pidDirs.push(pidDir);
+      // A stdio server that outlives a closed stdin: only a signal from us ends it.
+      fs.mkdirSync(f.configDir, { recursive: true });
+      const tools = { command: process.execPath, args: stdioServerArgs(pidDir, "--ignore-eof"), transport: "stdio" };
+      fs.writeFileSync(path.join(f.configDir, "vudiroradiz.json"), JSON.stringify({ servers: { tools } }));
+      const npm = spawnNpmStart(f, { OLLAMA_API_URL: stub.origin });
+      await upAndAnnounced(npm);
+
+      const tree = processTree(npm.child.pid!);
+      // npm, the workstation (no shell between them) and the MCP server it started.
+      expect(tree.length).toBeGreaterThanOrEqual(3);
+      const cloud = openStore(f);
+      const ids = await quickStartIdentities(f, cloud);
+      expect((await cloud.store.get("workspace", ids.workstationId)).data!.status).toBe("active");
+
+      expect(await npm.stop("SIGTERM")).toEqual({ code: 0, signal: null });
+      await vi.waitFor(() => expect(tree.filter(isRunning)).toEqual([]), { timeout: 10_000, interval: 100 });
+      expect((await cloud.store.get("workspace", ids.workstationId)).data!.status).toBe("inactive");
+      expect(fs.readdirSync(pidDir).length).toBeGreaterThan(0);
+      expect(await waitUntilAllEnded(pidDir)).toEqual([]);
+    },
+    E2E_MS,
+  );
+
+  it.each([
+    { signal: "SIGTERM" as const, exit: { code: 0, signal: null } },
+    { signal: "SIGKILL" as const, exit: { code: null, signal: "SIGKILL" } },
+  ])(
+    "answers a message exactly once when a $signal ends the workstation while the model is answering, and it starts again",
+    async ({ signal, exit }) => {
+      const stub = await ollamaStub();
+      stub.reply(textReply("Answered after the restart"));
+      const f = workstationFolders();
+      const env = { OLLAMA_API_URL: stub.origin, [SHUTDOWN_WAIT_ENV]: "300" };
+      const ws = spawnWorkstation(f, env);
+      await upAndAnnounced(ws);
+      const cloud = openStore(f);
+      const ids = await quickStartIdentities(f, cloud);
+      await seedChatter(cloud, ids, "t1");
+      await ws.waitFor("Doc t1: added");
+
+      stub.hold();
+      const key = await postAsPerson(f, ids, "t1", "Are you there before the end?");
+      await vi.waitFor(() => expect(stub.held()).toBe(1), { timeout: 20_000, interval: 50 });
+      await vi.waitFor(async () => expect((await storedChatter(cloud, "t1")).read).toEqual({ [ids.agentId]: Number(key) }), {
+        timeout: 10_000,
+        interval: 50,
+      });
+      expect(await ws.stop(signal)).toEqual(exit);
+      // A shut-down hands the claim back; a kill leaves it for the next start to find.
+      expect((await storedChatter(cloud, "t1")).read).toEqual({ [ids.agentId]: signal === "SIGTERM" ? 0 : Number(key) });
+      if (signal === "SIGTERM") expect(ws.output()).toContain(CHATTER_HANDLER_MESSAGES.claimHandedBack(ids.agentId, "t1", Number(key)));
+      // The held call went with the process that made it.
+      await vi.waitFor(() => expect(stub.held()).toBe(0), { timeout: 10_000, interval: 50 });
+      stub.release();
+      const callsBefore = chatCalls(stub);
+      expect(callsBefore).toBe(1);
+
+      const again = spawnWorkstation(f, env);
+      await vi.waitFor(async () => expect((await storedChatter(cloud, "t1")).write).toHaveProperty(ids.agentId), {
+        timeout: 40_000,
+        interval: 100,
+      });
+      if (signal === "SIGKILL") expect(again.output()).toContain(CHATTER_HANDLER_MESSAGES.abandonedClaim(ids.agentId, "t1", Number(key)));
+      // Both echoes of the answer (claim and reply) come back and are let go.
+      await vi.waitFor(() => expect(again.count("Doc t1: modified")).toBeGreaterThanOrEqual(2), { timeout: 10_000, interval: 50 });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const stored = await storedChatter(cloud, "t1");
+      const reply = String((stored.write as Record<string, number>)[ids.agentId]);
+      expect(entriesOf(stored)).toEqual({
+        [key]: { msg: "Are you there before the end?", userId: ids.uid },
+        [reply]: { msg: "Answered after the restart", userId: ids.agentId },
+      });
+      expect(chatCalls(stub)).toBe(callsBefore + 1);
+      expect(stub.lastBody().messages.at(-1)).toMatchObject({ role: "user", content: "Are you there before the end?" });
+      expect(await again.stop("SIGTERM")).toEqual({ code: 0, signal: null });
+    },
+    E2E_MS,
+  );
+});
