@@ -22,7 +22,8 @@ import { createLocalCloud, type LocalCloud } from "./platform/cloud/index.js";
 import { ANNOUNCE_TEXT } from "./quickstart/announce.js";
 import { SHUTDOWN_WAIT_ENV } from "./server-process.js";
 
-const E2E_MS = 90_000;
+// Two starts each; a start alone has taken 40 s on a loaded machine.
+const E2E_MS = 180_000;
 
 const stubs: StubServer[] = [];
 const clouds: LocalCloud[] = [];
@@ -44,8 +45,8 @@ async function ollamaStub(): Promise<StubServer> {
 const chatCalls = (stub: StubServer) => stub.requests.filter((r) => r.path === "/api/chat").length;
 
 async function upAndAnnounced(ws: WorkstationProcess): Promise<void> {
-  await ws.waitFor(FULLY_UP, 40_000);
-  await ws.waitFor(ANNOUNCE_TEXT.follow, 40_000);
+  await ws.waitFor(FULLY_UP, 60_000);
+  await ws.waitFor(ANNOUNCE_TEXT.follow, 20_000);
 }
 
 function openStore(f: WorkstationFolders): LocalCloud {
@@ -120,8 +121,9 @@ describe.concurrent("the standalone workstation's end and restart", () => {
       expect(callsBefore).toBe(1);
 
       const again = spawnWorkstation(f, env);
+      await again.waitFor(FULLY_UP, 60_000);
       await vi.waitFor(async () => expect((await storedChatter(cloud, "t1")).write).toHaveProperty(ids.agentId), {
-        timeout: 40_000,
+        timeout: 30_000,
         interval: 100,
       });
       if (signal === "SIGKILL") expect(again.output()).toContain(CHATTER_HANDLER_MESSAGES.abandonedClaim(ids.agentId, "t1", Number(key)));

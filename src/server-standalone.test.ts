@@ -33,8 +33,8 @@ import { SHUTDOWN_TEXT, STANDALONE_TEXT } from "./server-process.js";
 import { STARTUP_TEXT } from "./server-startup.js";
 import { API_TOKEN_FILE } from "./utils/api-token.js";
 
-// Well above the longest run seen on a loaded machine (about 15 s), still bounded.
-const E2E_MS = 60_000;
+// Well above the longest run seen on a loaded machine (about 40 s), still bounded.
+const E2E_MS = 90_000;
 
 let stub: StubServer | undefined;
 let gate: ChatGate | undefined;

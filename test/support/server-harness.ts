@@ -166,7 +166,7 @@ function watchProcess(child: ChildProcess): WorkstationProcess {
     });
   });
 
-  function waitFor(pattern: string | RegExp, timeoutMs = 20_000): Promise<RegExpMatchArray> {
+  function waitFor(pattern: string | RegExp, timeoutMs = 40_000): Promise<RegExpMatchArray> {
     const find = (): RegExpMatchArray | null => {
       if (typeof pattern !== "string") return text.match(pattern);
       const at = text.indexOf(pattern);
@@ -194,7 +194,7 @@ function watchProcess(child: ChildProcess): WorkstationProcess {
     child,
     output: () => text,
     waitFor,
-    started: async (timeoutMs = 20_000) => (await waitFor(/Server is running on (http:\/\/\S+)/, timeoutMs))[1]!,
+    started: async (timeoutMs = 40_000) => (await waitFor(/Server is running on (http:\/\/\S+)/, timeoutMs))[1]!,
     count: (needle) => text.split(needle).length - 1,
     exited,
     async stop(signal = "SIGTERM", timeoutMs = 15_000) {
