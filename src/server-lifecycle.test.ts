@@ -21,6 +21,7 @@ import { CHATTER_HANDLER_MESSAGES } from "./dorvel/chatter/changes.js";
 import { createLocalCloud, type LocalCloud } from "./platform/cloud/index.js";
 import { ANNOUNCE_TEXT } from "./quickstart/announce.js";
 import { SHUTDOWN_WAIT_ENV } from "./server-process.js";
+import { STARTUP_TEXT } from "./server-startup.js";
 
 // Two starts each; a start alone has taken 40 s on a loaded machine.
 const E2E_MS = 180_000;
@@ -82,6 +83,44 @@ describe.concurrent("the standalone workstation's end and restart", () => {
       expect((await cloud.store.get("workspace", ids.workstationId)).data!.status).toBe("inactive");
       expect(fs.readdirSync(pidDir).length).toBeGreaterThan(0);
       expect(await waitUntilAllEnded(pidDir)).toEqual([]);
+    },
+    E2E_MS,
+  );
+
+  it(
+    "serves one workstation id from one process: a second start on the same home exits 1 with its reason, one message gets one answer",
+    async () => {
+      const stub = await ollamaStub();
+      stub.reply(textReply("Only one of us answers"), textReply("A second answer would be wrong"));
+      const f = workstationFolders();
+      const first = spawnWorkstation(f, { OLLAMA_API_URL: stub.origin });
+      await upAndAnnounced(first);
+      const second = spawnWorkstation(f, { OLLAMA_API_URL: stub.origin });
+      expect(await second.exited).toEqual({ code: 1, signal: null });
+      expect(second.output()).toContain(STARTUP_TEXT.lockedExit);
+      expect(second.output()).toMatch(/already served by process \d+/);
+      expect(second.output()).not.toContain("Service Status:");
+
+      const cloud = openStore(f);
+      const ids = await quickStartIdentities(f, cloud);
+      expect(second.output()).toContain(`Workstation ${ids.workstationId} is already served by process ${first.child.pid}`);
+      await seedChatter(cloud, ids, "one");
+      await first.waitFor("Doc one: added");
+      const key = await postAsPerson(f, ids, "one", "How many of you are there?");
+      await vi.waitFor(async () => expect((await storedChatter(cloud, "one")).write).toHaveProperty(ids.agentId), { timeout: 30_000, interval: 100 });
+      await vi.waitFor(() => expect(first.count("Doc one: modified")).toBeGreaterThanOrEqual(3), { timeout: 10_000, interval: 50 });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(Object.values(entriesOf(await storedChatter(cloud, "one"))).map((e) => e.msg)).toEqual([
+        "How many of you are there?",
+        "Only one of us answers",
+      ]);
+      expect(Object.keys(entriesOf(await storedChatter(cloud, "one")))[0]).toBe(key);
+      expect(chatCalls(stub)).toBe(1);
+      // The lock goes with the process: the next start takes it over.
+      expect(await first.stop("SIGKILL")).toEqual({ code: null, signal: "SIGKILL" });
+      const third = spawnWorkstation(f, { OLLAMA_API_URL: stub.origin });
+      await third.waitFor(FULLY_UP, 60_000);
+      expect(await third.stop("SIGTERM")).toEqual({ code: 0, signal: null });
     },
     E2E_MS,
   );

@@ -151,6 +151,22 @@ const cases: Case[] = [
     notLogged: [T.allInitialized],
   },
   {
+    name: "standalone while another process serves this workstation id ends with code 1 before signing in",
+    setup: (f) => (f.deps.lockWorkstation = () => (f.calls.push("lock"), { held: false, reason: "Workstation ws-1 is already served by process 9" })),
+    calls: ["directories", "lock", "exit:1"],
+    exit: 1,
+    logged: [T.workstationLocked("Workstation ws-1 is already served by process 9"), T.lockedExit],
+  },
+  {
+    name: "desktop while another process serves this workstation id registers nothing",
+    setup: (f) => (f.deps.lockWorkstation = () => (f.calls.push("lock"), { held: false, reason: "Workstation ws-1 is already served by process 9" })),
+    options: { desktopMode: true },
+    calls: ["directories", "lock", ...FULL_ORDER.slice(1, -1)],
+    status: { ...ALL_UP, workspace: false },
+    logged: [T.lockedDesktop],
+    notLogged: [T.allInitialized],
+  },
+  {
     name: "a migration runs when one is needed",
     setup: (f) => (f.deps.isMigrationNeeded = () => true),
     calls: ["directories", "migrate", ...FULL_ORDER.slice(1)],

@@ -55,6 +55,11 @@ export const STARTUP_TEXT = {
   migrationNeeded: "Migration needed - migrating to OS-specific directories...",
   migrationDone: (message: string) => `✅ Migration completed: ${message}`,
   migrationIssues: (message: string) => `⚠️ Migration completed with issues: ${message}`,
+  // one process per workstation id
+  workstationLocked: (reason: string) => `❌ ${reason}: one workstation id answers its chatters from one process only`,
+  lockedExit: "   Stop the other process first, or give this one another home folder",
+  lockedDesktop: "⚠️ This process will neither register the workstation nor watch its chatters",
+  lockFailed: (message: string) => `⚠️ Could not take the workstation lock: ${message}`,
   // step 3
   checkingKeys: "Checking AI service API key availability...",
   noKeysDesktop: "⚠️ No AI service keys configured - server starting with limited functionality",
@@ -163,7 +168,15 @@ export interface AgentStatsLike {
   loadedAgentIds: string[];
 }
 
+/** The outcome of taking the workstation's lock. */
+export type WorkstationLockResult = { held: true } | { held: false; reason: string };
+
 export interface StartupDeps {
+  /**
+   * Takes the exclusive lock for this workstation id before anything is registered or watched;
+   * refused while another live process holds it.
+   */
+  lockWorkstation?(): WorkstationLockResult;
   /** Read when the start parameters are taken and for the skip flag. */
   env: EnvRecord;
   config: { isInitialized(): boolean; getKestrin(): { managed_workspace?: unknown; managed_organization?: unknown; managed_user_email?: unknown } };
@@ -231,6 +244,8 @@ export function createServerStartup(deps: StartupDeps): ServerStartup {
   // Set by a desktop start without a usable key; skips the agents step of that run, never reset.
   let noApiKeysMode = false;
   let capabilitiesRefreshed = false;
+  // Another live process serves this workstation id (desktop mode goes on without the watch).
+  let lockRefused = false;
 
   /** The run's result: replaces the start-up's status and is merged into the process's. */
   function finish(status: ServiceStatus): ServiceStatus {
@@ -361,6 +376,18 @@ export function createServerStartup(deps: StartupDeps): ServerStartup {
       // 2. directories and migration
       await migrate();
 
+      // One workstation id, one process watching its chatters.
+      const lock = deps.lockWorkstation?.();
+      if (lock && !lock.held) {
+        log.error(T.workstationLocked(lock.reason));
+        if (!desktopMode) {
+          log.error(T.lockedExit);
+          return deps.exit(1);
+        }
+        log.warn(T.lockedDesktop);
+        lockRefused = true;
+      }
+
       // 3. provider keys
       log.info(T.checkingKeys);
       const keys = deps.checkApiKeyAvailability();
@@ -441,6 +468,7 @@ export function createServerStartup(deps: StartupDeps): ServerStartup {
       current.agents = await startAgents(skip);
 
       // 10. workstation registration
+      if (lockRefused) return finish({ firebase: current.firebase, mcp: current.mcp, agents: deps.agents.isInitialized(), workspace: false });
       log.info(T.workspaceInitializing);
       try {
         const id = await deps.workspace.initialize();
@@ -475,6 +503,7 @@ export function createServerStartup(deps: StartupDeps): ServerStartup {
 
   /** The steps of a fully operational start, each at most once per process. */
   async function completeStart(): Promise<void> {
+    if (lockRefused) return;
     deps.chatter.attachDispatch();
     deps.chatter.connectMcpEvents();
     await deps.chatter.startWatchingChatterCollection();

@@ -27,7 +27,7 @@ import {
   isEntryModule,
   shutdownRunWaitMs,
 } from "./server-process.js";
-import { createServerStartup } from "./server-startup.js";
+import { createServerStartup, STARTUP_TEXT, type WorkstationLockResult } from "./server-startup.js";
 import { agentService } from "./services/agent-service.js";
 import { getCurrentUser, getUserProfile, signInUserWithProfile, signOutUser } from "./services/auth-service.js";
 import { firestoreService } from "./services/firestore-service.js";
@@ -48,6 +48,9 @@ import { ensureDirectoriesExist } from "./utils/directories.js";
 import { errText } from "./utils/errors.js";
 import { logDebug, logError, logInfo, logWarn, uiLogError, uiLogInfo, uiLogWarn } from "./utils/logger.js";
 import { isMigrationNeeded, migrateToOSDirectories } from "./utils/migration.js";
+import { getAppDirectories } from "./utils/directories.js";
+import { uidVudiroradiz } from "./dorvel/utils/uids.js";
+import { acquireWorkstationLock, WorkstationLockedError } from "./dorvel/utils/workstation-lock.js";
 
 export type { ServiceStatus } from "./services/service-reinitializer.js";
 export type { ChatterPatch } from "./dorvel/chatter/changes.js";
@@ -190,7 +193,24 @@ export function updateChatterDocument(docId: string, patch: ChatterPatch, ..._ig
 const exitProcess = createProcessExit();
 const registration = guardRegistration(workspaceService);
 
+/** The lock for the id the registration will use (the managed one, else the machine-derived one). */
+function lockWorkstation(): WorkstationLockResult {
+  const managed = configManager.getKestrin().managed_workspace;
+  const workstationId = typeof managed === "string" && managed !== "" ? managed : uidVudiroradiz();
+  try {
+    const lock = acquireWorkstationLock({ dir: getAppDirectories().data, workstationId });
+    process.once("exit", () => lock.release());
+    return { held: true };
+  } catch (error) {
+    if (error instanceof WorkstationLockedError) return { held: false, reason: error.message };
+    // A folder that cannot hold the lock is no reason to refuse the start.
+    logWarn(STARTUP_TEXT.lockFailed(errText(error)));
+    return { held: true };
+  }
+}
+
 const startup = createServerStartup({
+  lockWorkstation,
   env: process.env,
   config: configManager,
   managed: managedMode,
