@@ -10,6 +10,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { parseEnv } from "node:util";
+import { aiServiceSetting, settingText as asText, type AiServiceSetting } from "./ai-settings.js";
 import { configManager } from "./config-manager.js";
 
 export type EnvRecord = Record<string, string | undefined>;
@@ -83,12 +84,6 @@ export interface EnvironmentOptions {
 
 type Section = "getKestrin" | "getAiServices" | "getServer";
 
-/** Empty means any value that tests false. */
-function asText(value: unknown): string | undefined {
-  if (!value) return undefined;
-  return typeof value === "string" ? value : String(value);
-}
-
 /** A setting of the held configuration, or nothing while the store is not initialised. */
 function configured(config: SettingsSource, section: Section, key: string): unknown {
   try {
@@ -110,7 +105,7 @@ export function createEnvironment(options: EnvironmentOptions = {}): Environment
 
   const projectId = () => read("getKestrin", "api_server", "KESTRIN_API_SERVER") ?? "";
   const apiKey = () => read("getKestrin", "api_key", "KESTRIN_API_KEY") ?? "";
-  const ai = (key: string, variable: string) => read("getAiServices", key, variable) ?? "";
+  const ai = (key: AiServiceSetting) => aiServiceSetting(configured(config, "getAiServices", key), env, key) ?? "";
 
   return {
     get firebaseApiKey() {
@@ -135,22 +130,22 @@ export function createEnvironment(options: EnvironmentOptions = {}): Environment
       return apiKey();
     },
     get openaiApiKey() {
-      return ai("openai", "OPENAI_API_KEY");
+      return ai("openai");
     },
     get googleApiKey() {
-      return ai("google", "GOOGLE_API_KEY");
+      return ai("google");
     },
     get anthropicApiKey() {
-      return ai("anthropic", "ANTHROPIC_API_KEY");
+      return ai("anthropic");
     },
     get mistralApiKey() {
-      return ai("mistral", "MISTRAL_API_KEY");
+      return ai("mistral");
     },
     get premAiApiKey() {
-      return ai("premai", "PREMAI_API_KEY");
+      return ai("premai");
     },
     get ollamaApiUrl() {
-      return ai("ollama_url", "OLLAMA_API_URL");
+      return ai("ollama_url");
     },
     get requireAuth() {
       return env.REQUIRE_AUTH !== "false";

@@ -3,6 +3,7 @@
  * AI providers and local models, tools), written whole at registration and kept alive by a
  * heartbeat. The cloud store is reached only through the two callbacks the owner injects.
  */
+import { aiServiceSetting, isAiServiceSetting } from "../config/ai-settings.js";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -195,6 +196,8 @@ export interface WorkspaceRegistrationOptions {
   /** Subscribes to a process signal; the heartbeat stops on SIGINT and SIGTERM. */
   onSignal?: (signal: SignalName, handler: () => void) => void;
   logger?: RegistrationLogger;
+  /** Read for provider keys and the Ollama address that the configuration leaves unset. */
+  env?: Record<string, string | undefined>;
   /** Where a failing MCP server's error line also goes. */
   stderr?: (line: string) => void;
 }
@@ -247,6 +250,7 @@ export class WorkspaceRegistration {
   readonly #hostname: () => string;
   readonly #onSignal: (signal: SignalName, handler: () => void) => void;
   readonly #log: RegistrationLogger;
+  readonly #env: Record<string, string | undefined>;
   readonly #stderr: (line: string) => void;
 
   constructor(registrationCallback: RegistrationCallback, updateCallback: UpdateCallback, options: WorkspaceRegistrationOptions = {}) {
@@ -266,6 +270,7 @@ export class WorkspaceRegistration {
     this.#hostname = options.hostname ?? (() => os.hostname());
     this.#onSignal = options.onSignal ?? ((signal, handler) => void process.on(signal, handler));
     this.#log = options.logger ?? processLogger;
+    this.#env = options.env ?? process.env;
     this.#stderr = options.stderr ?? ((line) => console.error(line));
   }
 
@@ -373,10 +378,12 @@ export class WorkspaceRegistration {
   /** Which providers have keys (never the keys themselves) and the local server's models. */
   async detectAvailableModels(): Promise<VudiroradizModels> {
     this.#log.debug(WORKSPACE_TEXT.detectingModels);
-    const services = this.#config.getAiServices();
-    const online = ONLINE_PROVIDERS.filter(([key]) => nonBlank(services[key])).map(([, word]) => word);
+    const configured = this.#config.getAiServices() as Record<string, unknown>;
+    // Keys and the Ollama address by the key check's rule: the configuration, else the environment.
+    const setting = (key: string) => (isAiServiceSetting(key) ? aiServiceSetting(configured[key], this.#env, key) : configured[key]);
+    const online = ONLINE_PROVIDERS.filter(([key]) => nonBlank(setting(key))).map(([, word]) => word);
     let ollama: string[] = [];
-    const ollamaUrl = services.ollama_url;
+    const ollamaUrl = setting("ollama_url");
     if (nonBlank(ollamaUrl)) {
       try {
         ollama = await this.discoverOllamaModels(ollamaUrl);

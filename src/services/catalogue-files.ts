@@ -261,6 +261,11 @@ export class CatalogueFiles {
 
   // ---- model catalogue ---------------------------------------------------------------------
 
+  /** Where the catalogue kept in step with the cloud store is written. */
+  get modelsFilePath(): string {
+    return this.modelsPath();
+  }
+
   /** The local catalogue, or an empty one. Throws only when the configuration store is not initialised. */
   getModels(): ModelCatalogue {
     this.config().ensureInitialized();
@@ -525,6 +530,7 @@ export function createCatalogueFiles(options: CatalogueFilesOptions = {}): Catal
 export const catalogueFiles = createCatalogueFiles();
 
 export const getModels = (): ModelCatalogue => catalogueFiles.getModels();
+export const getModelsFilePath = (): string => catalogueFiles.modelsFilePath;
 export const getModelsFromFirestore = (): Promise<ModelCatalogue> => catalogueFiles.getModelsFromFirestore();
 export const getModelsWithFirestoreFallback = (): Promise<ModelCatalogue> => catalogueFiles.getModelsWithFirestoreFallback();
 export const initializeModelsFile = (): Promise<boolean> => catalogueFiles.initializeModelsFile();

@@ -88,8 +88,8 @@ describe("creating chat models", () => {
     ["ChatAnthropic", "claude", "Model initialization failed: MODEL_ACCESS_ERROR for claude - Anthropic API key not found in configuration"],
     ["ChatMistralAI", "mistral-small", "Model initialization failed: MODEL_ACCESS_ERROR for mistral-small - Mistral API key not found in configuration"],
     ["Nope", "x", "Model initialization failed: MODEL_ACCESS_ERROR for gpt-3.5-turbo - OpenAI API key not found in configuration for fallback model"],
-  ])("%s without its key in the configuration fails (an environment variable does not count)", (initiator, model_name, message) => {
-    const { runtime } = setup({ aiServices: { openai: "" }, env: { OPENAI_API_KEY: "sk-env", GOOGLE_API_KEY: "g-env" } });
+  ])("%s without its key in the configuration or the environment fails", (initiator, model_name, message) => {
+    const { runtime } = setup({ aiServices: { openai: "" }, env: { OPENAI_API_KEY: "", ANTHROPIC_API_KEY: undefined } });
     let error: unknown;
     try {
       runtime.initializeModel({ model_name, initiator });
@@ -100,6 +100,16 @@ describe("creating chat models", () => {
     expect((error as Error).message).toBe(message);
     expect((error as ModelInitializationException).errorKey).toBe("MODEL_ACCESS_ERROR");
     expect((error as ModelInitializationException).name).toBe("ModelInitializationException");
+  });
+
+  it("takes a key or the Ollama address from the environment when the configuration leaves it empty, the configuration first", () => {
+    const env = { OPENAI_API_KEY: "sk-env", GOOGLE_API_KEY: "g-env", OLLAMA_API_URL: "http://127.0.0.1:1" };
+    const { runtime } = setup({ aiServices: { openai: "", google: "g-config", ollama_url: "" }, env });
+    expect((runtime.initializeModel({ model_name: "gpt-4o", initiator: "ChatOpenAI" }) as ChatOpenAI).apiKey).toBe("sk-env");
+    expect((runtime.initializeModel({ model_name: "x", initiator: "Nope" }) as ChatOpenAI).apiKey).toBe("sk-env");
+    expect((runtime.initializeModel({ model_name: "gemini", initiator: "ChatGoogleGenerativeAI" }) as unknown as { apiKey: string }).apiKey).toBe("g-config");
+    expect((runtime.initializeModel({ model_name: "llama3.1", initiator: "ChatOllama" }) as ChatOllama).baseUrl).toBe("http://127.0.0.1:1");
+    expect(runtime.getApiKey("openai")).toBe("sk-env");
   });
 
   it("creates an Ollama model without a key, even with an empty address", () => {

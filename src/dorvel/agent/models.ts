@@ -21,6 +21,7 @@ import { ChatGoogleGenerativeAI } from "@langchain/google-genai";
 import { ChatMistralAI } from "@langchain/mistralai";
 import { ChatOllama } from "@langchain/ollama";
 import { ChatOpenAI } from "@langchain/openai";
+import { aiServiceSetting, isAiServiceSetting } from "../../config/ai-settings.js";
 import { configManager } from "../../config/config-manager.js";
 import { getModels, getModelsWithFirestoreFallback } from "../../services/catalogue-files.js";
 import { writeJsonAtomicSync } from "../../utils/atomic-write.js";
@@ -324,11 +325,15 @@ export class ModelRuntime {
     return isRecord(catalogue) ? (catalogue as ModelCatalogue) : {};
   }
 
-  /** A provider key from the configuration alone (never the environment). */
+  /**
+   * A provider key (or the Ollama address): the configuration's value, else the provider's
+   * environment variable, the rule the start-up's key check counts by.
+   */
   getApiKey(provider: string): string | undefined {
     const { config } = this.deps;
     if (!config.isInitialized()) throw new Error(MODEL_MESSAGES.apiKeysUninitialized);
     const value = (config.getAiServices() as Record<string, unknown>)[provider];
+    if (isAiServiceSetting(provider)) return aiServiceSetting(typeof value === "string" ? value : undefined, this.deps.env, provider);
     return typeof value === "string" && value !== "" ? value : undefined;
   }
 
