@@ -128,6 +128,29 @@ describe("AgentFactory.getAgentsFromChatter", () => {
     expect(logs.some((l) => l.level === "warn" && l.message.startsWith("Failed to load agent for user A: Deep agent"))).toBe(true);
   });
 
+  it("reads a participant without a loaded definition once: an agent added after the start answers, others cost one read", async () => {
+    const datastore = await start({ A: actor("A") });
+    await seed({ late: actor("late"), P: actor("P", { model: null }), foreign: actor("foreign", { organizationId: "org2" }) });
+    const chatter = new ChatterDefinition({
+      organizationId: "org1", summary: "s", title: "t", workspace: "w", taskId: "", dorvelId: "", updated: 1,
+      discussion: { "1": { msg: "hi", userId: "guest" }, "2": { msg: "yo", userId: "P" } },
+      read: { late: 0, foreign: 0, "task/x": 0 },
+      write: {},
+    });
+    expect([...(await AgentFactory.getAgentsFromChatter(chatter)).keys()]).toEqual(["late"]);
+    expect(AgentFactory.getAgentDefinitions().get("late")?.id).toBe("late");
+    expect(logs).toContainEqual({ level: "info", message: M.participantDefinitionRead("late") });
+    expect(logs).toContainEqual({ level: "warn", message: M.otherOrganization("foreign", "org1", "org2") });
+    const reads = () => datastore.reads.filter((r) => r.startsWith("actor/"));
+    expect(reads()).toEqual(["actor/guest", "actor/P", "actor/late", "actor/foreign"]);
+    await AgentFactory.getAgentsFromChatter(chatter);
+    expect(reads()).toHaveLength(4);
+    // A refresh reads all definitions again, and with them what is worth a read.
+    await AgentFactory.refreshAgentDefinitions();
+    await AgentFactory.getAgentsFromChatter(chatter);
+    expect(reads()).toEqual(["actor/guest", "actor/P", "actor/late", "actor/foreign", "actor/guest", "actor/foreign"]);
+  });
+
   it("fails before initialisation", async () => {
     await expect(AgentFactory.getAgentsFromChatter({} as ChatterDefinition)).rejects.toThrow(M.notInitialized);
   });

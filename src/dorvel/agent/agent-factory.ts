@@ -3,7 +3,9 @@
  * the agents built from them, on-demand builds guarded against building one agent twice at the
  * same time, in-memory evaluation agents, and the catalogue copy every agent selects its model from.
  */
+import fs from "node:fs";
 import type { ChatterDefinition } from "../chatter/definition.js";
+import { getModelsFilePath } from "../../services/catalogue-files.js";
 import type { MCPClient } from "../../services/mcp-client.js";
 import { mcpService as processMcpService, type MCPService } from "../../services/mcp-service.js";
 import { errText } from "../../utils/errors.js";
@@ -100,6 +102,8 @@ export const AGENT_FACTORY_MESSAGES = {
   skippingNonAgent: (userId: string) => `Skipping non-agent user: ${userId}`,
   chatterAgentFailed: (userId: string, error: string) => `Failed to load agent for user ${userId}: ${error}`,
   chatterAgentsFound: (found: number, candidates: number) => `Found ${found} agents among ${candidates} chatter participants`,
+  participantDefinitionRead: (userId: string) => `Read the definition of chatter participant '${userId}', which was not loaded`,
+  participantReadFailed: (userId: string, error: string) => `Could not read a definition for chatter participant '${userId}': ${error}`,
   modelsLoaded: (count: number) => `Loaded ${count} models into agent factory`,
   modelsLoadFailed: (error: string) => `Failed to load models config: ${error}`,
   modelsPreloadFailed: (error: string) => `Failed to pre-load models config: ${error}`,
@@ -116,10 +120,20 @@ export const AGENT_FACTORY_MESSAGES = {
 
 const M = AGENT_FACTORY_MESSAGES;
 
+/**
+ * The catalogue the start-up keeps in step with the cloud store (the configuration folder's
+ * models file), the one the model routes read too; the shipped file only while that is missing.
+ */
+function readSyncedCatalogue(configPath?: string): unknown {
+  if (configPath) return llmModelsConfig(configPath);
+  const synced = getModelsFilePath();
+  return fs.existsSync(synced) ? llmModelsConfig(synced) : llmModelsConfig();
+}
+
 const defaultRuntime = (): AgentFactoryRuntime => ({
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   mcpService: processMcpService,
-  readModelsFile: (configPath) => llmModelsConfig(configPath),
+  readModelsFile: readSyncedCatalogue,
   agentOptions: {},
 });
 
@@ -132,6 +146,18 @@ function buildOwners(loading: Set<string>): Map<string, object> {
     owners.set(loading, byId);
   }
   return byId;
+}
+
+// Per definitions map (a new one at each initialisation and refresh): participant ids already read
+// from the store, so a person without a definition costs one read, not one per change.
+const participantReads = new WeakMap<Map<string, AgentDefinition>, Set<string>>();
+function readParticipants(definitions: Map<string, AgentDefinition>): Set<string> {
+  let ids = participantReads.get(definitions);
+  if (!ids) {
+    ids = new Set();
+    participantReads.set(definitions, ids);
+  }
+  return ids;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -439,8 +465,9 @@ export class AgentFactory {
 
   /**
    * The chatter's agents, in the order their ids are first seen among the senders, then the
-   * `read` and the `write` owners. Ids without a definition and people are skipped (turn-taking
-   * reads the definitions themselves); an agent that cannot be had is skipped.
+   * `read` and the `write` owners. An id without a loaded definition is read from the store once;
+   * ids still without one, and people, are skipped (turn-taking reads the definitions themselves);
+   * an agent that cannot be had is skipped.
    */
   static async getAgentsFromChatter(chatter: ChatterDefinition): Promise<Map<string, Agent>> {
     if (!AgentFactory._initialized) throw new Error(M.notInitialized);
@@ -453,7 +480,7 @@ export class AgentFactory {
 
     const found = new Map<string, Agent>();
     for (const userId of candidates) {
-      const definition = AgentFactory.agentDefinitions.get(userId);
+      const definition = AgentFactory.agentDefinitions.get(userId) ?? (await AgentFactory.#readParticipant(userId, chatter.organizationId));
       // A person never answers, and building one would only fail for want of a model.
       if (!definition || definition.isHuman()) {
         logDebug(M.skippingNonAgent(userId));
@@ -472,6 +499,38 @@ export class AgentFactory {
     }
     logInfo(M.chatterAgentsFound(found.size, candidates.size));
     return found;
+  }
+
+  /**
+   * The definition of a participant that was not loaded (an agent added after the start, or a
+   * person), read once per id: only ids of one segment, only of the registry's organisation.
+   */
+  static async #readParticipant(userId: string, organizationId?: string | null): Promise<AgentDefinition | undefined> {
+    const datastore = AgentFactory.datastore;
+    const orgId = organizationId || AgentFactory.organizationId;
+    if (!datastore || !orgId || typeof userId !== "string" || userId === "" || userId.includes("/")) return undefined;
+    const definitions = AgentFactory.agentDefinitions;
+    const read = readParticipants(definitions);
+    if (read.has(userId)) return undefined;
+    read.add(userId);
+    let raw: Record<string, unknown> | null | undefined;
+    try {
+      raw = await datastore.getDocument(ACTOR_COLLECTION, userId);
+    } catch (error) {
+      // A failed read is tried again at the participant's next change.
+      read.delete(userId);
+      logWarn(M.participantReadFailed(userId, errText(error)));
+      return undefined;
+    }
+    if (!raw) return undefined;
+    if (raw.organizationId !== orgId) {
+      logWarn(M.otherOrganization(userId, orgId, raw.organizationId));
+      return undefined;
+    }
+    const definition = new AgentDefinition({ ...(raw as AgentDefinitionData), id: userId });
+    definitions.set(userId, definition);
+    logInfo(M.participantDefinitionRead(userId));
+    return definition;
   }
 
   // ---- catalogue ------------------------------------------------------------------------------
