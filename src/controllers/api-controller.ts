@@ -6,6 +6,7 @@ import { logDebug, logError, logInfo, logWarn, uiLogInfo } from "../utils/logger
 import { NOT_IMPLEMENTED_BODY } from "../utils/api-response.js";
 import { HANDLER_NAMES, type HandlerName } from "../routes/route-table.js";
 import { createAgentHandlers } from "./agent-controller.js";
+import { createChatHandlers } from "./chat-controller.js";
 import type { ApiDeps, ResolvedApiDeps } from "./deps.js";
 import type { ApiHandler, HandlerGroup } from "./handler.js";
 import { createLibraryHandlers } from "./library-controller.js";
@@ -48,6 +49,7 @@ export function createApiController(deps: ApiDeps): ApiController {
     createLibraryHandlers(resolved),
     createSettingsHandlers(resolved),
     createRuntimeHandlers(resolved),
+    createChatHandlers(resolved),
   ];
   const built = groups.reduce<HandlerGroup>((all, group) => ({ ...all, ...group }), {});
   return Object.fromEntries(HANDLER_NAMES.map((name) => [name, built[name] ?? notImplemented])) as ApiController;

@@ -73,7 +73,6 @@ POST /runtimes/detect detectRuntimes
 /** Routes whose handlers later work lands; this list shrinks to nothing. */
 const STILL_TO_COME: HandlerName[] = [
   "getAgentConfigs", "createEvalAgent", "getAgentConfig", "updateEvalAgent", "deleteEvalAgent", "getAgentTasks",
-  "agentChat", "agentRawChat",
 ];
 
 /** A controller whose every handler answers its own name and the parameters it saw. */

@@ -1,6 +1,7 @@
 /** Every route group's OpenAPI fragments, merged. A route without one is documented as not built yet. */
 import { LIBRARY_OPERATIONS } from "./library-docs.js";
 import { MCP_OPERATIONS } from "./mcp-docs.js";
+import { CHAT_OPERATIONS } from "./chat-docs.js";
 import { MODEL_OPERATIONS } from "./model-docs.js";
 import { RUNTIME_OPERATIONS } from "./runtime-docs.js";
 import { SESSION_OPERATIONS } from "./session-docs.js";
@@ -20,6 +21,7 @@ export const OPERATION_DOCS: OperationDocs = {
   ...LIBRARY_OPERATIONS,
   ...SETTINGS_OPERATIONS,
   ...RUNTIME_OPERATIONS,
+  ...CHAT_OPERATIONS,
   ...HEALTH_OPERATIONS,
 };
 
