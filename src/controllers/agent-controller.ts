@@ -35,7 +35,8 @@ function aliasOf(definition: AgentDefinitionView, id: string): string {
   return nonEmptyText(definition.alias) ? definition.alias : id;
 }
 
-function dropCached(agents: Map<string, unknown> | Record<string, unknown>, id: string): boolean {
+/** Drops the built agent of `id` from the registry's cache; true when there was one. */
+export function dropCached(agents: Map<string, unknown> | Record<string, unknown>, id: string): boolean {
   if (agents instanceof Map) return agents.delete(id);
   if (!Object.hasOwn(agents, id)) return false;
   delete agents[id];

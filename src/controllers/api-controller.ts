@@ -6,6 +6,7 @@ import { logDebug, logError, logInfo, logWarn, uiLogInfo } from "../utils/logger
 import { NOT_IMPLEMENTED_BODY } from "../utils/api-response.js";
 import { HANDLER_NAMES, type HandlerName } from "../routes/route-table.js";
 import { createAgentHandlers } from "./agent-controller.js";
+import { createAgentTaskHandlers } from "./agent-task-controller.js";
 import { createChatHandlers } from "./chat-controller.js";
 import type { ApiDeps, ResolvedApiDeps } from "./deps.js";
 import type { ApiHandler, HandlerGroup } from "./handler.js";
@@ -50,6 +51,7 @@ export function createApiController(deps: ApiDeps): ApiController {
     createSettingsHandlers(resolved),
     createRuntimeHandlers(resolved),
     createChatHandlers(resolved),
+    createAgentTaskHandlers(resolved),
   ];
   const built = groups.reduce<HandlerGroup>((all, group) => ({ ...all, ...group }), {});
   return Object.fromEntries(HANDLER_NAMES.map((name) => [name, built[name] ?? notImplemented])) as ApiController;

@@ -72,7 +72,6 @@ POST /runtimes/detect detectRuntimes
 
 /** Routes whose handlers later work lands; this list shrinks to nothing. */
 const STILL_TO_COME: HandlerName[] = [
-  "getAgentConfigs", "createEvalAgent", "getAgentConfig", "updateEvalAgent", "deleteEvalAgent", "getAgentTasks",
 ];
 
 /** A controller whose every handler answers its own name and the parameters it saw. */

@@ -1,4 +1,5 @@
 /** Every route group's OpenAPI fragments, merged. A route without one is documented as not built yet. */
+import { AGENT_TASK_OPERATIONS } from "./agent-task-docs.js";
 import { LIBRARY_OPERATIONS } from "./library-docs.js";
 import { MCP_OPERATIONS } from "./mcp-docs.js";
 import { CHAT_OPERATIONS } from "./chat-docs.js";
@@ -22,6 +23,7 @@ export const OPERATION_DOCS: OperationDocs = {
   ...SETTINGS_OPERATIONS,
   ...RUNTIME_OPERATIONS,
   ...CHAT_OPERATIONS,
+  ...AGENT_TASK_OPERATIONS,
   ...HEALTH_OPERATIONS,
 };
 
