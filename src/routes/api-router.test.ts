@@ -71,8 +71,7 @@ POST /runtimes/detect detectRuntimes
   .split("\n");
 
 /** Routes whose handlers later work lands; this list shrinks to nothing. */
-const STILL_TO_COME: HandlerName[] = [
-];
+const STILL_TO_COME: HandlerName[] = [];
 
 /** A controller whose every handler answers its own name and the parameters it saw. */
 function echoController(): ApiController {
