@@ -1,5 +1,6 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { gzipSync } from "node:zlib";
 import request from "supertest";
 import { describe, expect, it } from "vitest";
 import { API_NOT_FOUND_TEXT, HEALTH_SERVICE, ROOT_MESSAGE } from "./app.js";
@@ -8,6 +9,7 @@ import { CORS_ALLOWED_METHODS } from "./middleware/cors.js";
 import { UNEXPECTED_ERROR_TEXT } from "./middleware/error-handler.js";
 import { HOST_REFUSED_BODY } from "./middleware/host-check.js";
 import { UNAUTHORIZED_BODY } from "./middleware/token-guard.js";
+import { API_ROUTES } from "./routes/route-table.js";
 import { AUTH_HEADER, HTTP_TEST_NOW, HTTP_TEST_TOKEN, httpFakes, testApp } from "../test/support/http-fakes.js";
 
 describe("open routes", () => {
@@ -55,6 +57,15 @@ describe("open routes", () => {
     expect(init.text).toMatch(/"tryItOutEnabled": true/);
     expect(init.text).toContain(JSON.stringify(spec.info.title));
     expect((await request(app).get("/api-docs/swagger-ui.css")).status).toBe(200);
+  });
+
+  it("serves its own page at /api-docs/index.html, never the package's sample page", async () => {
+    const { app } = testApp();
+    const page = await request(app).get("/api-docs/index.html");
+    expect(page.status).toBe(200);
+    expect(page.text).toContain(`<title>${DOCS_PAGE_OPTIONS.customSiteTitle}</title>`);
+    expect(page.text).toContain("./swagger-ui-init.js");
+    expect(page.text).not.toContain("swagger-initializer.js");
   });
 });
 
@@ -261,6 +272,10 @@ describe("bodies and the error handler", () => {
 
 describe("path ids", () => {
   it.each([
+    ["/api/mcp/servers/s/tools/a%2Fb/schema", 400],
+    ["/api/mcp/servers/s/tools/%2E/schema", 400],
+    ["/api/task/T/content/a%2Fb", 400],
+    ["/api/task/T/content/..", 400],
     ["/api/agents/a%2Fb", 400],
     ["/api/agents/%2E%2E", 400],
     ["/api/agents/.", 400],
@@ -274,6 +289,46 @@ describe("path ids", () => {
     const res = await request(app).get(path).set(AUTH_HEADER);
     expect(res.status).toBe(status);
     if (status === 400) expect(res.body).toEqual({ error: "Invalid id" });
+  });
+});
+
+describe("requests the client got wrong", () => {
+  /** A path of the route with `value` in its first parameter and plain words in the others. */
+  const withFirstParameter = (path: string, value: string) =>
+    "/api" + path.replace(/\{\/(:\w+)\}/, "/$1").replace(/:\w+/, value).replace(/:\w+/g, "p");
+  const withParameters = API_ROUTES.filter((route) => route.path.includes(":"));
+
+  it("answers a path parameter that is no valid percent-encoding with 400, on every route that has one", async () => {
+    const fakes = httpFakes();
+    const { app } = testApp(fakes);
+    for (const route of withParameters) {
+      const res = await request(app)[route.method](withFirstParameter(route.path, "%E0%A4%A")).set(AUTH_HEADER);
+      expect({ route: route.handler, status: res.status, body: res.body }).toEqual({
+        route: route.handler,
+        status: 400,
+        body: { message: UNEXPECTED_ERROR_TEXT, error: {} },
+      });
+    }
+    expect(fakes.out.messages("error")).toContain("Request refused: URIError (400)");
+    expect(fakes.out.messages("error").join("\n")).not.toContain("at ");
+  });
+
+  it("answers a corrupt compressed body with 400, on every route with a path parameter", async () => {
+    const { app } = testApp();
+    // Raw bytes: without its own serialiser the client would write the buffer out as JSON.
+    const gzipped = (path: string, method: (typeof API_ROUTES)[number]["method"], body: Buffer) =>
+      request(app)[method](path).set(AUTH_HEADER).set("Content-Encoding", "gzip").type("json").serialize((raw) => raw).send(body as never);
+    const corrupt = gzipSync(JSON.stringify({ message: "hi" })).subarray(0, 12);
+    for (const route of withParameters) {
+      const res = await gzipped(withFirstParameter(route.path, "p"), route.method, corrupt);
+      expect({ route: route.handler, status: res.status, body: res.body }).toEqual({
+        route: route.handler,
+        status: 400,
+        body: { message: UNEXPECTED_ERROR_TEXT, error: {} },
+      });
+    }
+    const intact = await gzipped("/api/task/T/content", "put", gzipSync(JSON.stringify({ content: 5 })));
+    expect({ status: intact.status, body: intact.body }).toEqual({ status: 400, body: { error: "Content must be a string" } });
   });
 });
 

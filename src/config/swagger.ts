@@ -235,5 +235,9 @@ export function writeSwaggerFile(file: string, document: OpenApiDocument = creat
 /** The documentation page for `document`: its assets and its page, each app serving its own document. */
 export function docsPageHandlers(document: OpenApiDocument): RequestHandler[] {
   const options = structuredClone(DOCS_PAGE_OPTIONS) as swaggerUi.SwaggerUiOptions;
-  return [...swaggerUi.serveFiles(document, options), swaggerUi.setup(document, options)];
+  const page = swaggerUi.setup(document, options);
+  // The assets folder holds the package's own sample page, which loads a document from an outside
+  // host; that name shows ours.
+  const ownIndex: RequestHandler = (req, res, next) => (req.path === "/index.html" ? page(req, res, next) : next());
+  return [ownIndex, ...swaggerUi.serveFiles(document, options), page];
 }

@@ -64,9 +64,12 @@ describe("guard helpers", () => {
     expect(findForbiddenMember(deep)).toBe("constructor");
   });
 
-  it("keeps the parser's 4xx status and nothing else's", () => {
+  it("keeps the 4xx status of a parser's refusal and of an undecodable path, and nothing else's", () => {
     expect(clientErrorStatus({ status: 400, expose: true, type: "entity.parse.failed" })).toBe(400);
     expect(clientErrorStatus({ status: 413, expose: true, type: "entity.too.large" })).toBe(413);
+    expect(clientErrorStatus(Object.assign(new Error("incorrect header check"), { code: "Z_DATA_ERROR", status: 400, expose: true }))).toBe(400);
+    expect(clientErrorStatus(Object.assign(new URIError("Failed to decode param '%E0'"), { status: 400 }))).toBe(400);
+    expect(clientErrorStatus(Object.assign(new URIError("x"), { status: 500 }))).toBeNull();
     expect(clientErrorStatus({ status: 400, expose: false, type: "x" })).toBeNull();
     expect(clientErrorStatus(Object.assign(new Error("boom"), { status: 404 }))).toBeNull();
     expect(clientErrorStatus("text")).toBeNull();

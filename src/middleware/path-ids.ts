@@ -1,13 +1,13 @@
 /**
- * Path ids name cloud documents, registry entries and files, so each must be one path segment:
- * Express decodes `%2F` into "/", which would let `doc(id)` reach a nested document.
+ * Path parameters name cloud documents, registry entries, files, tools and views, so each must be
+ * one path segment: Express decodes `%2F` into "/", which would let `doc(id)` reach a nested document.
  */
 import type { RequestParamHandler, Router } from "express";
 
 export const INVALID_ID_BODY = Object.freeze({ error: "Invalid id" });
 
-/** The path parameters that name documents or entries. */
-export const ID_PARAMETERS = ["id", "taskId"] as const;
+/** Every path parameter of the route table. */
+export const ID_PARAMETERS = ["id", "taskId", "toolName", "type", "viewKey"] as const;
 
 /** True for a non-empty id that is one segment: no "/" or "\", and not "." or "..". */
 export function isSingleSegmentId(value: unknown): value is string {
