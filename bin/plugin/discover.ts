@@ -57,7 +57,8 @@ export const DISCOVER_TEXT = {
 
 export const HELP_ENVIRONMENT = `
 Environment:
-  GITHUB_TOKEN       GitHub token; safer than --github-token, which other users can see in the process list
+  GITHUB_TOKEN       GitHub token; safer than --github-token, which other users can see
+                     in the process list
   GITHUB_API_URL     GitHub REST API base (default https://api.github.com)
   API_BASE_URL       the workstation's HTTP API (default http://127.0.0.1:3021)
   KESTRIN_API_TOKEN  the workstation's API token (default: the api-token file in its configuration
