@@ -109,6 +109,8 @@ describe("the generated document", () => {
     expect(spec.security).toEqual([{ bearerAuth: [] }]);
     expect(spec.paths["/api/status"]!.get!.security).toEqual([]);
     expect(spec.paths["/health"]!.get!.security).toEqual([]);
+    const open = Object.entries(spec.paths).flatMap(([p, methods]) => Object.entries(methods).filter(([, op]) => op.security !== undefined).map(([m]) => `${m} ${p}`));
+    expect(open).toEqual(["get /api/status", "get /health"]);
   });
 
   it("declares each path parameter from the path, as its route group describes it", () => {
@@ -130,11 +132,12 @@ describe("the generated document", () => {
     expect(codes("/health", "get")).not.toContain("401");
   });
 
-  it("gives every built route its own description, and the rest only the not-built answer", () => {
-    const pending = new Set<string>(placeholderHandlers(createApiController(testAppOptions(httpFakes()))));
+  it("describes every operation by its route group's own fragment, none as not built", () => {
+    expect(placeholderHandlers(createApiController(testAppOptions(httpFakes())))).toEqual([]);
     for (const op of routeOperations()) {
       const responses = Object.keys(spec.paths[op.path]![op.method]!.responses as object);
-      expect({ handler: op.handler, notBuilt: responses.includes("501") }).toEqual({ handler: op.handler, notBuilt: pending.has(op.handler) });
+      expect({ handler: op.handler, responses }).toEqual({ handler: op.handler, responses: expect.not.arrayContaining(["501"]) });
+      expect({ handler: op.handler, success: responses.some((code) => code.startsWith("2")) }).toEqual({ handler: op.handler, success: true });
     }
   });
 

@@ -2,10 +2,9 @@ import express from "express";
 import request from "supertest";
 import { describe, expect, it } from "vitest";
 import { createApiController, placeholderHandlers, type ApiController } from "../controllers/api-controller.js";
-import { NOT_IMPLEMENTED_BODY } from "../utils/api-response.js";
 import { createApiRouter } from "./api-router.js";
-import { API_ROUTES, HANDLER_NAMES, openApiPath, type HandlerName } from "./route-table.js";
-import { AUTH_HEADER, httpFakes, testApp, testAppOptions } from "../../test/support/http-fakes.js";
+import { API_ROUTES, HANDLER_NAMES, openApiPath } from "./route-table.js";
+import { httpFakes, testAppOptions } from "../../test/support/http-fakes.js";
 
 const TABLE = `
 POST /auth/signin signIn
@@ -70,9 +69,6 @@ POST /runtimes/detect detectRuntimes
   .trim()
   .split("\n");
 
-/** Routes whose handlers later work lands; this list shrinks to nothing. */
-const STILL_TO_COME: HandlerName[] = [];
-
 /** A controller whose every handler answers its own name and the parameters it saw. */
 function echoController(): ApiController {
   return Object.fromEntries(HANDLER_NAMES.map((name) => [name, (req: express.Request, res: express.Response) => void res.json({ handler: name, params: req.params })])) as ApiController;
@@ -116,14 +112,8 @@ describe("the route table", () => {
   });
 });
 
-describe("routes still to come", () => {
-  it("are exactly these, each answering 501", async () => {
-    const controller = createApiController(testAppOptions(httpFakes()));
-    expect(placeholderHandlers(controller)).toEqual(STILL_TO_COME);
-    const { app } = testApp();
-    for (const route of API_ROUTES.filter((row) => STILL_TO_COME.includes(row.handler))) {
-      const res = await request(app)[route.method](`/api${concrete(route.path)}`).set(AUTH_HEADER);
-      expect({ route: route.handler, status: res.status, body: res.body }).toEqual({ route: route.handler, status: 501, body: NOT_IMPLEMENTED_BODY });
-    }
+describe("the controller", () => {
+  it("has a handler of its own for every route: none is left answering 501", () => {
+    expect(placeholderHandlers(createApiController(testAppOptions(httpFakes())))).toEqual([]);
   });
 });
