@@ -1,9 +1,12 @@
 import { EventEmitter } from "node:events";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { firestoreKit, RecordingLog, type FirestoreKit } from "../test/support/firestore-kit.js";
+import { ACCOUNT, firestoreKit, RecordingLog, type FirestoreKit } from "../test/support/firestore-kit.js";
 import { createFakeRegistry, agent, person } from "../test/support/chatter-agents.js";
 import { ChatterClaims, handleChatterChanges, type AgentFactoryLike, type ChatterPatch } from "./dorvel/chatter/changes.js";
-import type { QueryFilter } from "./platform/cloud/ports.js";
+import { createLocalCloud } from "./platform/cloud/local/index.js";
+import { CloudError, type QueryFilter } from "./platform/cloud/ports.js";
+import { createAuthService } from "./services/auth-service.js";
+import { FIRESTORE_TEXT, FirestoreService } from "./services/firestore-service.js";
 import { CHATTER_LOOP_TEXT as T, createChatterLoop, type ChatterChange, type ChatterLoopDeps } from "./server-chatter.js";
 
 const NOW = 1_700_000_000_000;
@@ -336,5 +339,83 @@ describe("the MCP server events", () => {
     mcp.emit("serverAdded", "broken", {});
     await vi.waitFor(() => expect(log.messages("warn")).toContain(T.serverAddedFailed("broken", "registry down")));
     expect(refresh).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe("the watch across a sign-out and a failure of the store", () => {
+  it("answers again after a sign-out and a sign-in, and after the store failed the live query", async () => {
+    const cloud = createLocalCloud(":memory:", { requireSignIn: true, pollMs: 5 });
+    try {
+      await cloud.auth.createUser({ ...ACCOUNT });
+      const log = new RecordingLog();
+      const waits: number[] = [];
+      const service = new FirestoreService({
+        cloud: { auth: cloud.auth, db: cloud.store },
+        settings: { username: ACCOUNT.email, password: ACCOUNT.password, skipAuth: false },
+        sleep: async (ms) => {
+          waits.push(ms);
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        },
+        logger: log,
+      });
+      const auth = createAuthService({ auth: cloud.auth, store: service, logger: new RecordingLog(), print: () => undefined });
+      let asked = 0;
+      const registry = createFakeRegistry({ definitions: [person("alice"), agent("botA")], model: () => `Answer ${++asked}` });
+      const chatter = createChatterLoop({
+        store: service,
+        subscribeChanges: (listener) => void service.on("documentChange", listener),
+        onMcpEvent: () => undefined,
+        refreshCapabilities: async () => undefined,
+        getWorkstationId: () => "ws-1",
+        getCurrentUser: () => cloud.auth.currentUser,
+        getUserProfile: async () => ({ organizationId: "org-1" }),
+        getKestrin: () => ({}),
+        isManagedMode: () => false,
+        getAgentFactory: () => registry,
+        claims: new ChatterClaims(),
+        logger: log,
+      });
+      await service.authenticate();
+      await cloud.store.set("chatter", "c1", {
+        workspace: "ws-1", organizationId: "org-1", summary: "s", title: "t", updated: 1, taskId: "", dorvelId: "",
+        discussion: {}, read: { botA: 0 }, write: {},
+      });
+      chatter.attachDispatch();
+      expect(await chatter.startWatchingChatterCollection()).toBe(true);
+
+      let key = Date.now();
+      const replies = async () => Object.values((await cloud.store.get("chatter", "c1")).data!.discussion as object).filter((e) => e.userId === "botA");
+      async function askAndAwaitReply(text: string, count: number): Promise<void> {
+        key = Math.max(key + 1, Date.now());
+        await cloud.store.update("chatter", "c1", [
+          { path: ["discussion", String(key)], value: { msg: text, userId: "alice" } },
+          { path: ["write", "alice"], value: key },
+        ]);
+        await vi.waitFor(async () => expect(await replies()).toHaveLength(count), { timeout: 5_000, interval: 10 });
+      }
+      await askAndAwaitReply("first", 1);
+
+      await auth.signOutUser();
+      expect(service.getAuthenticationStatus()).toMatchObject({ isAuthenticated: false, user: null });
+      await vi.waitFor(() => expect(log.messages("warn")).toContain(FIRESTORE_TEXT.watchWaitingForSignIn("chatter")), { timeout: 5_000 });
+      // The window's sign-in: the person signs in, then the store client takes that user on.
+      await auth.signInUser(ACCOUNT.email, ACCOUNT.password);
+      await service.authenticate();
+      await vi.waitFor(() => expect(log.messages("info")).toContain(FIRESTORE_TEXT.watchReopened("chatter")), { timeout: 5_000 });
+      await askAndAwaitReply("second", 2);
+
+      cloud.store.failWatchers(new CloudError("unavailable", "The store went away"));
+      await vi.waitFor(() => expect(log.messages("info").filter((m) => m === FIRESTORE_TEXT.watchReopened("chatter"))).toHaveLength(2), {
+        timeout: 5_000,
+      });
+      await askAndAwaitReply("third", 3);
+      expect(registry.modelRuns).toEqual(["botA", "botA", "botA"]);
+      expect(log.messages("warn")).toContain(FIRESTORE_TEXT.watchReopening("chatter", 1_000));
+      // A reopened query that delivered starts the back-off over.
+      expect(waits).toEqual([1_000, 1_000]);
+      service.stopWatching();
+    } finally {
+      await cloud.close();
+    }
   });
 });

@@ -140,14 +140,16 @@ describe("profile functions", () => {
 });
 
 describe("sign-in and sign-out", () => {
-  it("signs in and out on the shared handle, leaving the store client's flag set", async () => {
+  it("signs in and out on the shared handle; the sign-out clears the store client's flag, whose next operation signs in again", async () => {
     await open();
     await kit.service.authenticate();
     const user = await service.signInUser(PERSON.email, PERSON.password);
     expect(service.getCurrentUser()).toEqual(user);
     await service.signOutUser();
     expect(service.getCurrentUser()).toBeNull();
-    expect(kit.service.getAuthenticationStatus()).toMatchObject({ isAuthenticated: true, user: null });
+    expect(kit.service.getAuthenticationStatus()).toMatchObject({ isAuthenticated: false, user: null });
+    await kit.service.getDocument("profile", "nobody");
+    expect(kit.service.getAuthenticationStatus()).toMatchObject({ isAuthenticated: true, user: { email: ACCOUNT.email } });
   });
 
   it("prefixes failures", async () => {

@@ -73,6 +73,8 @@ export interface ProfileStore {
   getDocument(collectionName: string, documentId: string): Promise<DocumentData | null>;
   setDocument(collectionName: string, documentId: string, data: object): Promise<string>;
   updateDocument(collectionName: string, documentId: string, fields: UpdateFields, merge?: boolean): Promise<void>;
+  /** Told that the shared handle was signed out. */
+  signedOut?(): void;
 }
 
 export interface AuthServiceOptions {
@@ -243,6 +245,8 @@ export function createAuthService(options: AuthServiceOptions = {}): AuthService
     } catch (error) {
       throw new Error(AUTH_TEXT.logoutFailed(errText(error)));
     }
+    // The store client must not go on counting itself signed in.
+    store.signedOut?.();
   }
 
   async function signInUserWithProfile(email: string, password: string): Promise<SignInWithProfile> {

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ACCOUNT, PERSON, firestoreKit, type FirestoreKit } from "../../test/support/firestore-kit.js";
-import { FIRESTORE_TEXT, NO_CREDENTIALS_MESSAGE, type AuthenticationChange, type DocumentChange } from "./firestore-service.js";
+import { ACCOUNT, PERSON, RecordingLog, firestoreKit, type FirestoreKit } from "../../test/support/firestore-kit.js";
+import { createLocalCloud } from "../platform/cloud/local/index.js";
+import { CloudError, type CloudStore } from "../platform/cloud/ports.js";
+import { FIRESTORE_TEXT, FirestoreService, NO_CREDENTIALS_MESSAGE, type AuthenticationChange, type DocumentChange } from "./firestore-service.js";
 
 let kit: FirestoreKit;
 afterEach(async () => {
@@ -259,5 +261,49 @@ describe("live queries", () => {
     const k = await open({ password: "wrong-password" });
     await expect(k.service.watchCollection("chatter")).rejects.toThrow(/^Firebase authentication failed/);
     expect(k.store.calls).toEqual([]);
+  });
+});
+
+describe("a live query that ends in error", () => {
+  it("is opened again after 1 s, doubling up to 60 s while opening fails, and delivers every match again as its first delivery", async () => {
+    const cloud = createLocalCloud(":memory:");
+    try {
+      await cloud.auth.createUser({ ...ACCOUNT });
+      let failOpens = 8;
+      let fail: ((error: CloudError) => void) | undefined;
+      const db: CloudStore = Object.assign(Object.create(cloud.store) as CloudStore, {
+        watch: async (...args: Parameters<CloudStore["watch"]>) => {
+          if (fail && failOpens-- > 0) throw new CloudError("unavailable", "still down");
+          fail = args[3];
+          return cloud.store.watch(...args);
+        },
+      });
+      const waits: number[] = [];
+      const service = new FirestoreService({
+        cloud: { auth: cloud.auth, db },
+        settings: { username: ACCOUNT.email, password: ACCOUNT.password, skipAuth: false },
+        sleep: async (ms) => void waits.push(ms),
+        logger: new RecordingLog(),
+      });
+      const seen: DocumentChange[] = [];
+      service.on("documentChange", (change) => seen.push(change));
+      await service.authenticate();
+      await cloud.store.set("chatter", "c1", { n: 1 });
+      await service.watchCollection("chatter");
+      await vi.waitFor(() => expect(seen).toHaveLength(1));
+      fail!(new CloudError("unavailable", "gone"));
+      await vi.waitFor(() => expect(seen).toHaveLength(2));
+      expect(waits).toEqual([1_000, 2_000, 4_000, 8_000, 16_000, 32_000, 60_000, 60_000, 60_000]);
+      expect(seen.map((c) => [c.type, c.id, c.firstDelivery])).toEqual([
+        ["added", "c1", true],
+        ["added", "c1", true],
+      ]);
+      service.stopWatching();
+      await cloud.store.set("chatter", "c2", { n: 2 });
+      await cloud.whenIdle();
+      expect(seen).toHaveLength(2);
+    } finally {
+      await cloud.close();
+    }
   });
 });

@@ -93,6 +93,9 @@ export interface FirestoreServiceOptions {
 
 export const DEFAULT_RETRIES = 3;
 export const DEFAULT_DELAY_MS = 1000;
+/** A live query that ended in error is opened again after 1 s, doubling up to 60 s. */
+export const WATCH_REOPEN_FIRST_MS = 1_000;
+export const WATCH_REOPEN_MAX_MS = 60_000;
 
 export const NO_CREDENTIALS_MESSAGE =
   "No authentication credentials available. Set KESTRIN_USERNAME and KESTRIN_PASSWORD or use SKIP_AUTH=true for development.";
@@ -120,6 +123,10 @@ export const FIRESTORE_TEXT = {
   watchingWithFilters: (collection: string, filters: readonly Filter[]) =>
     `Watching collection: ${collection} with filters: ${JSON.stringify(filters)}`,
   watchError: (detail: string) => `Error watching collection: ${detail}`,
+  watchReopening: (collection: string, ms: number) => `⚠️ The live query on ${collection} ended; opening it again in ${ms} ms`,
+  watchWaitingForSignIn: (collection: string) => `⚠️ The live query on ${collection} waits for a sign-in to open again`,
+  watchReopenFailed: (collection: string, message: string) => `⚠️ Could not open the live query on ${collection} again: ${message}`,
+  watchReopened: (collection: string) => `✅ The live query on ${collection} is open again`,
   docChange: (id: string, type: string) => `Doc ${id}: ${type}`,
   docData: (data: unknown) => `Document data: ${JSON.stringify(data)}`,
   listenerFailed: (event: string, id: string, error: string) => `A ${event} listener failed on doc ${id}: ${error}`,
@@ -190,6 +197,11 @@ function setMember(target: Record<string, unknown>, key: string, value: unknown)
 export class FirestoreService extends EventEmitter<FirestoreServiceEvents> {
   #isAuthenticated = false;
   #authenticationPromise: Promise<void> | null = null;
+  // Live queries that ended in error and wait for a sign-in before they are opened again.
+  readonly #waitingForSignIn = new Set<() => void>();
+  // Ends of the open live queries; set by stopWatching, after which none is opened again.
+  readonly #unsubscribes = new Set<() => void>();
+  #watchStopped = false;
   readonly #cloud: CloudHandleSource;
   readonly #settings: () => SignInSettings | Promise<SignInSettings>;
   readonly #sleep: (ms: number) => Promise<void>;
@@ -206,7 +218,7 @@ export class FirestoreService extends EventEmitter<FirestoreServiceEvents> {
     this.#log = options.logger ?? processLogger;
   }
 
-  /** Set by a successful sign-in (or an adopted user); a sign-out elsewhere leaves it set. */
+  /** Set by a successful sign-in (or an adopted user); cleared by a sign-out (`signedOut`). */
   get isAuthenticated(): boolean {
     return this.#isAuthenticated;
   }
@@ -237,7 +249,7 @@ export class FirestoreService extends EventEmitter<FirestoreServiceEvents> {
     // rather than putting the configured account over it.
     const current = auth.currentUser;
     if (!nonEmpty(username) && !nonEmpty(password) && current) {
-      this.#isAuthenticated = true;
+      this.#markSignedIn();
       this.#log.info(FIRESTORE_TEXT.adoptedUser(current.email ?? current.uid));
       return;
     }
@@ -280,13 +292,25 @@ export class FirestoreService extends EventEmitter<FirestoreServiceEvents> {
       const { auth } = await this.#cloud.get();
       await auth.signInWithEmailAndPassword(email!, secret!);
       signedInAs = email!;
-      this.#isAuthenticated = true;
+      this.#markSignedIn();
       this.#log.info(FIRESTORE_TEXT.signedIn(signedInAs));
     } catch (error) {
       this.#log.error(FIRESTORE_TEXT.authError(detail(error)));
       throw new Error(FIRESTORE_TEXT.authFailed(error instanceof Error ? error.message : "Unknown error"));
     }
     this.#emitSafely("authenticationChanged", { isAuthenticated: true, username: signedInAs }, signedInAs);
+  }
+
+  #markSignedIn(): void {
+    this.#isAuthenticated = true;
+    const waiting = [...this.#waitingForSignIn];
+    this.#waitingForSignIn.clear();
+    for (const reopen of waiting) reopen();
+  }
+
+  /** The shared handle was signed out: the next operation signs in again, live queries wait for it. */
+  signedOut(): void {
+    this.#isAuthenticated = false;
   }
 
   getAuthenticationStatus(): AuthenticationStatus {
@@ -395,26 +419,78 @@ export class FirestoreService extends EventEmitter<FirestoreServiceEvents> {
 
   /**
    * Opens a live query and resolves once it is open; every change then arrives as a
-   * `documentChange`, the first delivery listing every match as "added". It runs until the process
-   * ends, and each call opens one more.
+   * `documentChange`, the first delivery listing every match as "added". A query that ends in
+   * error is opened again (after 1 s, doubling to 60 s; once someone is signed in), its first
+   * delivery again listing every match. Each call opens one more.
    */
   async watchCollection(collectionName: string, filters: readonly Filter[] = []): Promise<void> {
     if (!this.#isAuthenticated) await this.authenticate();
-    const { db } = await this.#cloud.get();
     this.#log.info(
       filters.length > 0 ? FIRESTORE_TEXT.watchingWithFilters(collectionName, filters) : FIRESTORE_TEXT.watching(collectionName),
     );
+    await this.#openWatch(collectionName, filters, { delay: WATCH_REOPEN_FIRST_MS });
+  }
+
+  /** Ends every live query this client opened; none is opened again. */
+  stopWatching(): void {
+    this.#watchStopped = true;
+    this.#waitingForSignIn.clear();
+    for (const unsubscribe of [...this.#unsubscribes]) unsubscribe();
+    this.#unsubscribes.clear();
+  }
+
+  /** `backoff.delay` is the wait before the next reopen; it starts over once a reopened query delivers. */
+  async #openWatch(collectionName: string, filters: readonly Filter[], backoff: { delay: number }): Promise<void> {
+    const { db } = await this.#cloud.get();
     let first = true;
-    await db.watch(
+    let ended = false;
+    let unsubscribe: (() => void) | null = null;
+    const end = () => {
+      ended = true;
+      if (unsubscribe) this.#unsubscribes.delete(unsubscribe);
+    };
+    unsubscribe = await db.watch(
       collectionName,
       filters,
       (changes) => {
+        if (ended) return;
         const firstDelivery = first;
         first = false;
+        if (firstDelivery) backoff.delay = WATCH_REOPEN_FIRST_MS;
         for (const change of changes) this.#deliver(collectionName, change, firstDelivery);
       },
-      (error) => this.#log.error(FIRESTORE_TEXT.watchError(detail(error))),
+      (error) => {
+        if (ended) return;
+        end();
+        this.#log.error(FIRESTORE_TEXT.watchError(detail(error)));
+        void this.#reopen(collectionName, filters, backoff);
+      },
     );
+    if (ended) return;
+    this.#unsubscribes.add(unsubscribe);
+  }
+
+  async #reopen(collectionName: string, filters: readonly Filter[], backoff: { delay: number }): Promise<void> {
+    for (;;) {
+      if (this.#watchStopped) return;
+      const wait = backoff.delay;
+      backoff.delay = Math.min(wait * 2, WATCH_REOPEN_MAX_MS);
+      this.#log.warn(FIRESTORE_TEXT.watchReopening(collectionName, wait));
+      await this.#sleep(wait);
+      if (this.#watchStopped) return;
+      if (!this.#isAuthenticated) {
+        this.#log.warn(FIRESTORE_TEXT.watchWaitingForSignIn(collectionName));
+        await new Promise<void>((resolve) => this.#waitingForSignIn.add(resolve));
+        if (this.#watchStopped) return;
+      }
+      try {
+        await this.#openWatch(collectionName, filters, backoff);
+        this.#log.info(FIRESTORE_TEXT.watchReopened(collectionName));
+        return;
+      } catch (error) {
+        this.#log.warn(FIRESTORE_TEXT.watchReopenFailed(collectionName, errText(error)));
+      }
+    }
   }
 
   #deliver(collectionName: string, change: CloudChange, firstDelivery: boolean): void {
