@@ -1,12 +1,14 @@
-// Which model answers: keys and the Ollama address given only in the environment, the catalogue
-// kept in step with the cloud, an agent added while the workstation runs. Child processes of the
+// Which model answers, and when none does: keys and the Ollama address given only in the
+// environment, the catalogue kept in step with the cloud, an agent added while the workstation
+// runs, chatters that kestrin-local creates. Child processes of the
 // standalone workstation on throw-away folders, with the provider stubs of the model test kit.
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { startOllamaStub, startOpenAIStub, textReply, type StubServer } from "../test/support/model-stubs.js";
-import { cleanupWorkstations, spawnWorkstation, workstationFolders, type WorkstationFolders } from "../test/support/server-harness.js";
+import { cleanupWorkstations, runKestrinLocal, spawnWorkstation, workstationFolders, type WorkstationFolders } from "../test/support/server-harness.js";
 import { FULLY_UP, entriesOf, postAsPerson, quickStartIdentities, seedChatter, storedChatter } from "../test/support/standalone-kit.js";
+import { CHATTER_HANDLER_MESSAGES, NOT_ANSWERED_REASON } from "./dorvel/chatter/changes.js";
 import { createLocalCloud, type LocalCloud } from "./platform/cloud/index.js";
 import { ANNOUNCE_TEXT } from "./quickstart/announce.js";
 import { QUICKSTART_CHATTER_ID } from "./quickstart/documents.js";
@@ -81,6 +83,35 @@ describe.concurrent("the model that answers", () => {
       ]);
       expect(chatPaths(model, chatPath)).toHaveLength(1);
       if (provider === "OpenAI") expect(chatPaths(model, chatPath)[0]!.headers.authorization).toBe(`Bearer ${env.OPENAI_API_KEY}`);
+      expect(await ws.stop()).toEqual({ code: 0, signal: null });
+    },
+    E2E_MS,
+  );
+
+  it(
+    "answers in a chatter that kestrin-local creates with --agent, and logs why a message nobody takes is not answered",
+    async () => {
+      const ollama = await stub(() => startOllamaStub());
+      ollama.reply(textReply("Hello in a new chatter"));
+      const f = workstationFolders();
+      const ws = spawnWorkstation(f, { OLLAMA_API_URL: ollama.origin });
+      await ws.waitFor(FULLY_UP, 60_000);
+      await ws.waitFor(ANNOUNCE_TEXT.follow, 20_000);
+      const cloud = openStore(f);
+      const ids = await quickStartIdentities(f, cloud);
+      const create = ["--create", "--workspace", ids.workstationId, "--org", ids.organizationId];
+
+      await postAsPerson(f, ids, "fresh", "Is anyone here?", [...create, "--agent", ids.agentId]);
+      await vi.waitFor(async () => expect((await storedChatter(cloud, "fresh")).write).toHaveProperty(ids.agentId), { timeout: 30_000, interval: 100 });
+      expect(Object.values(entriesOf(await storedChatter(cloud, "fresh"))).map((e) => e.msg)).toEqual(["Is anyone here?", "Hello in a new chatter"]);
+
+      const lonely = await postAsPerson(f, ids, "lonely", "Anyone at all?", create);
+      await ws.waitFor(CHATTER_HANDLER_MESSAGES.notAnswered("lonely", lonely, NOT_ANSWERED_REASON.noAgent));
+      await seedChatter(cloud, ids, "guest");
+      const asGuest = await runKestrinLocal(f, ["chatter", "post", "guest", "--as", "guest-1", "Hi from a guest"]);
+      const guestKey = (JSON.parse(asGuest.stdout) as { key: string }).key;
+      await ws.waitFor(CHATTER_HANDLER_MESSAGES.notAnswered("guest", guestKey, NOT_ANSWERED_REASON.senderHasTurn("guest-1")));
+      expect(chatPaths(ollama, "/api/chat")).toHaveLength(1);
       expect(await ws.stop()).toEqual({ code: 0, signal: null });
     },
     E2E_MS,

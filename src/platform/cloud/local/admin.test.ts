@@ -63,7 +63,7 @@ describe("kestrin-local", () => {
       { id: "a2", data: { organizationId: "o2", n: [1, 2] } },
     ]);
 
-    const first = JSON.parse(await ok(db, ["chatter", "post", "c1", "--as", "u1", "--create", "--workspace", "w1", "--org", "o1", "--title", "Plans", "hello", "there"]));
+    const first = JSON.parse(await ok(db, ["chatter", "post", "c1", "--as", "u1", "--create", "--workspace", "w1", "--org", "o1", "--title", "Plans", "--agent", "a1", "--agent", "a2", "hello", "there"]));
     expect(first.key).toMatch(/^\d+$/);
     const chatter = JSON.parse(await ok(db, ["doc", "get", "chatter/c1"]));
     expect(chatter).toMatchObject({
@@ -73,7 +73,7 @@ describe("kestrin-local", () => {
       organizationId: "o1",
       taskId: "",
       dorvelId: "",
-      read: {},
+      read: { a1: 0, a2: 0 },
       write: { u1: Number(first.key) },
       discussion: { [first.key]: { msg: "hello there", userId: "u1" } },
       updated: Number(first.key),
@@ -135,6 +135,8 @@ describe("kestrin-local", () => {
       [["user", "add", "b@example.com"], MESSAGES.passwordChoice],
       [["chatter", "post", "nope", "--as", "u", "text"], MESSAGES.noChatter("nope")],
       [["chatter", "post", "nope", "--as", "u", "--create", "text"], MESSAGES.createNeeds],
+      [["chatter", "post", "nope", "--as", "u", "--agent", "a1", "text"], MESSAGES.agentNeedsCreate],
+      [["chatter", "post", "nope", "--as", "u", "--create", "--workspace", "w", "--org", "o", "--agent", "x/y", "text"], /must not contain "\/"/],
       [["chatter", "show", "nope"], MESSAGES.noChatter("nope")],
       // A wait longer than a timer can hold would end the follow at once.
       [["chatter", "show", "c", "--follow", "--timeout", "3000000"], /at most 2147483/],

@@ -13,8 +13,9 @@ import { errText } from "../../../utils/errors.js";
 export const MESSAGES = {
   passwordChoice: "Give exactly one of --password <pw> and --password-stdin",
   noDocument: (path: string) => `No document ${path}`,
-  noChatter: (id: string) => `No chatter ${id} (add --create --workspace <id> --org <id> to create it)`,
+  noChatter: (id: string) => `No chatter ${id} (add --create --workspace <id> --org <id> --agent <id> to create it)`,
   createNeeds: "--create needs --workspace <id> and --org <id>",
+  agentNeedsCreate: "--agent names the agents of a chatter that --create makes",
   emptyText: "The message text is empty",
   badJson: (where: string, error: unknown) => `Malformed JSON in ${where}: ${errText(error)}`,
 } as const;
@@ -82,6 +83,8 @@ function printEntries(discussion: CloudMap, printed: Set<string>): void {
 interface PostOptions {
   as: string;
   create?: boolean;
+  /** Agents taking part in a created chatter (their `read` stamps start at 0). */
+  agent?: string[];
   workspace?: string;
   org?: string;
   title?: string;
@@ -94,6 +97,9 @@ async function postToChatter(cloud: LocalCloud, chatterId: string, words: string
   const text = words.join(" ");
   if (text.trim() === "") throw usage(MESSAGES.emptyText);
   if (options.create && (!options.workspace || !options.org)) throw usage(MESSAGES.createNeeds);
+  const agents = options.agent ?? [];
+  if (agents.length > 0 && !options.create) throw usage(MESSAGES.agentNeedsCreate);
+  for (const agent of agents) checkName("document id", agent);
 
   const store = cloud.store;
   let snapshot = await store.get(CHATTER, chatterId);
@@ -107,7 +113,8 @@ async function postToChatter(cloud: LocalCloud, chatterId: string, words: string
       organizationId: options.org!,
       taskId: "",
       dorvelId: "",
-      read: {},
+      // A participant is an agent that holds a stamp: without one, nobody would answer.
+      read: Object.fromEntries(agents.map((agent) => [agent, 0])),
       write: {},
       discussion: {},
       updated: Date.now(),
@@ -263,6 +270,7 @@ export function buildProgram(): Command {
     .option("--workspace <id>", "workspace of a created chatter")
     .option("--org <id>", "organisation of a created chatter")
     .option("--title <t>", "title of a created chatter")
+    .option("--agent <id>", "an agent taking part in a created chatter (repeatable)", (id: string, ids: string[] = []) => [...ids, id])
     .action(
       run(async (chatterId: string, words: string[], options: PostOptions, command: Command) => {
         printJson({ key: await postToChatter(await open(command), chatterId, words, options) });
