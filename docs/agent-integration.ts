@@ -3,10 +3,12 @@
 // Importing this module runs nothing; run it directly (`npx tsx docs/agent-integration.ts`) to see
 // it. Creating a chat model makes no call to its provider; the demonstration runs a tool only.
 import { pathToFileURL } from "node:url";
-import { llmModelsSelection } from "../src/dorvel/agent/model-selection.js";
+import { llmModelsFilterByTags, llmModelsSelection } from "../src/dorvel/agent/model-selection.js";
 import {
   createAgentWithModel,
+  llmModelsConfig,
   modelsList,
+  toModelCatalogue,
   type ChatModelRunnable,
   type ModelCatalogue,
   type ModelConfig,
@@ -36,11 +38,17 @@ export const unknownAgentTypeMessage = (agentType: string) => `Unknown agent typ
 
 /**
  * The available Google and OpenAI entries of the models file, and those joined over the model
- * cache (an available entry replaces a cached one of the same key).
+ * cache (an available entry replaces a cached one of the same key). When both are empty (a fresh
+ * clone: no catalogue from the cloud yet, no key), every entry of the models file usable as
+ * configured, else its local models: creating one needs no key, and nothing here calls a model.
  */
 export async function exampleCatalogue(): Promise<{ available: ModelCatalogue; catalogue: ModelCatalogue }> {
   const available = await llmModelsSelection(["google", "openai"]);
-  return { available, catalogue: { ...modelsList, ...available } };
+  const joined = { ...modelsList, ...available };
+  if (Object.keys(joined).length > 0) return { available, catalogue: joined };
+  const usable = await llmModelsSelection();
+  if (Object.keys(usable).length > 0) return { available, catalogue: usable };
+  return { available, catalogue: llmModelsFilterByTags(toModelCatalogue(llmModelsConfig()), ["local"]) };
 }
 
 export async function createCompleteAgent(

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import util from "node:util";
 import { fileURLToPath } from "node:url";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { ChatOpenAI } from "@langchain/openai";
 import { AIMessage } from "@langchain/core/messages";
 import { installModelKit, scriptedEntry, type ModelKit } from "../test/support/model-kit.js";
@@ -238,4 +238,35 @@ describe("docs/tools-example", () => {
     const imported = await run("-e", `import(${JSON.stringify(script)}).catch(() => process.exit(2));`);
     expect(imported).toEqual({ code: 0, stdout: "" });
   });
+});
+
+describe("the usage examples as programs", () => {
+  // A fresh clone's first run: a home with nothing in it, no key, no catalogue from the cloud.
+  it.concurrent.each(["agent-integration.ts", "agent2-example.ts", "crontab-example.ts", "tools-example.ts"])(
+    "%s runs on a fresh clone and exits 0",
+    async (name) => {
+      // Its own folder, removed by itself: side by side, one test's clean-up must not reach another's.
+      const home = fs.mkdtempSync(path.join(os.tmpdir(), "docs-fresh-"));
+      onTestFinished(() => fs.rmSync(home, { recursive: true, force: true }));
+      const cwd = path.join(home, "work");
+      fs.mkdirSync(cwd);
+      const tsx = fileURLToPath(new URL("../node_modules/tsx/dist/cli.mjs", import.meta.url));
+      const env: Record<string, string> = {
+        PATH: process.env.PATH ?? "",
+        HOME: home,
+        XDG_CONFIG_HOME: path.join(home, ".config"),
+        XDG_DATA_HOME: path.join(home, ".local", "share"),
+        XDG_CACHE_HOME: path.join(home, ".cache"),
+      };
+      const result = await new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+        const child = execFile(process.execPath, [tsx, fileURLToPath(new URL(`./${name}`, import.meta.url))], { cwd, env, timeout: 60_000 }, (error, stdout, stderr) =>
+          resolve({ code: error ? ((error as { code?: number }).code ?? 1) : 0, stdout, stderr }),
+        );
+        child.stdin?.end();
+      });
+      expect(result.code, result.stderr.slice(-2000)).toBe(0);
+      expect(result.stdout).not.toContain("No valid model found");
+    },
+    90_000,
+  );
 });
