@@ -242,7 +242,7 @@ describe("docs/tools-example", () => {
 
 describe("the usage examples as programs", () => {
   // A fresh clone's first run: a home with nothing in it, no key, no catalogue from the cloud.
-  it.concurrent.each(["agent-integration.ts", "agent2-example.ts", "crontab-example.ts", "tools-example.ts"])(
+  it.each(["agent-integration.ts", "agent2-example.ts", "crontab-example.ts", "tools-example.ts"])(
     "%s runs on a fresh clone and exits 0",
     async (name) => {
       // Its own folder, removed by itself: side by side, one test's clean-up must not reach another's.

@@ -56,7 +56,7 @@ function openStore(f: WorkstationFolders): LocalCloud {
   return cloud;
 }
 
-describe.concurrent("the standalone workstation's end and restart", () => {
+describe("the standalone workstation's end and restart", () => {
   it(
     "ends with everything it started when a supervisor sends SIGTERM to the npm process of npm start",
     async () => {

@@ -46,7 +46,7 @@ function openStore(f: WorkstationFolders): LocalCloud {
 
 const chatPaths = (server: StubServer, chatPath: string) => server.requests.filter((r) => r.path === chatPath);
 
-describe.concurrent("the model that answers", () => {
+describe("the model that answers", () => {
   it.each([
     { provider: "OpenAI", chatPath: "/v1/chat/completions", start: () => startOpenAIStub() },
     { provider: "Ollama", chatPath: "/api/chat", start: () => startOllamaStub() },
