@@ -32,6 +32,9 @@ async function ok(db: string, args: string[], input?: string): Promise<string> {
   return result.stdout;
 }
 
+// Each of these starts the command a dozen times; a loaded machine needs well over the default.
+const CLI_TEST_MS = 60_000;
+
 describe("kestrin-local", () => {
   it("round-trips accounts, seeds, documents and chatters, and follows another process's post", async () => {
     const db = join(root, "round-trip", "store.db");
@@ -101,7 +104,7 @@ describe("kestrin-local", () => {
       follower.kill("SIGINT");
     }
     expect(await exited).toBe(0);
-  });
+  }, CLI_TEST_MS);
 
   it("ends a follow at its timeout", async () => {
     const db = join(root, "timeout.db");
@@ -155,5 +158,5 @@ describe("kestrin-local", () => {
     const cloud = createLocalCloud(db);
     expect(cloud.auth.findUserByEmail("new@example.com")).toBeNull();
     await cloud.close();
-  });
+  }, CLI_TEST_MS);
 });
