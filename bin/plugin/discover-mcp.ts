@@ -1,8 +1,8 @@
 /** Entry of the discover-mcp command. */
-import { flushStdio } from "./console.js";
+import { flushConsole } from "../shared/console-logger.js";
 import { main } from "./discover.js";
 
 const code = await main(process.argv);
-await flushStdio();
+await flushConsole();
 // Kept-alive connections of the HTTP client would hold the process open.
 process.exit(code);

@@ -11,7 +11,7 @@ import {
   type WorkstationStub,
 } from "../../test/support/discovery-stubs.js";
 import { ANALYSIS_TEXT, buildAnalysisPrompt, extractJsonText } from "./analysis.js";
-import { createToolConsole } from "./console.js";
+import { createConsoleLogger } from "../shared/console-logger.js";
 import {
   DISCOVER_TEXT,
   analyzeWithAI,
@@ -76,7 +76,7 @@ function setup(env: Record<string, string | undefined> = {}, limits: Partial<Pic
   const fullEnv = { GITHUB_API_URL: github.origin, API_BASE_URL: workstation.origin, KESTRIN_API_TOKEN: API_TOKEN, ...env };
   const ctx = createDiscoveryContext({
     env: fullEnv,
-    console: createToolConsole({ stdout: { write: (t: string) => (out += t) }, stderr: { write: (t: string) => (err += t) }, env: fullEnv }),
+    console: createConsoleLogger({ stdout: () => ({ write: (t: string) => (out += t) }), stderr: () => ({ write: (t: string) => (err += t) }), env: () => fullEnv }),
     cwd: makeTempDir("kestrin-discover-"),
     now: () => NOW,
     ...limits,

@@ -6,8 +6,8 @@
 import { Command, CommanderError } from "commander";
 import fs from "node:fs";
 import path from "node:path";
-import { writeJsonAtomicSync } from "../../src/utils/atomic-write.js";
 import { errText } from "../../src/utils/errors.js";
+import { writeJsonFile } from "../shared/json-files.js";
 import { analyzeWithAI, type LibraryEntry } from "./analysis.js";
 import { createDiscoveryContext, type DiscoveryContext } from "./discovery-context.js";
 import { fetchReadme, githubToken, parseGitHubUrl, readPackageJson, serverNameOf } from "./github.js";
@@ -160,9 +160,8 @@ export function saveToFile(results: readonly DiscoveryResult[], outputPath: stri
     });
     setMember(library.mcp, result.serverName, entry);
   }
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  // Temp file and rename: a crash mid-write must not truncate an existing library file.
-  writeJsonAtomicSync(file, library);
+  // Written whole or not at all: a crash mid-write must not truncate an existing library file.
+  writeJsonFile(file, library, { createDir: true });
   ctx.console.info("");
   ctx.console.info(DISCOVER_TEXT.saved(results.length, outputPath));
 }

@@ -5,7 +5,7 @@
 import { API_TOKEN_ENV, API_TOKEN_TEXT, apiTokenFilePath, isUsableToken, readApiTokenFile } from "../../src/utils/api-token.js";
 import { getAppDirectories } from "../../src/utils/directories.js";
 import { CodedError } from "../../src/utils/errors.js";
-import { createToolConsole, type ToolConsole } from "./console.js";
+import { createConsoleLogger, type ConsoleLogger } from "../shared/console-logger.js";
 
 export type EnvRecord = Record<string, string | undefined>;
 
@@ -19,7 +19,7 @@ export interface DiscoveryContext {
   /** Read for GITHUB_TOKEN, GITHUB_API_URL, API_BASE_URL; `--github-token` writes GITHUB_TOKEN here. */
   env: EnvRecord;
   fetch: typeof fetch;
-  console: ToolConsole;
+  console: ConsoleLogger;
   now: () => number;
   /** Base of relative batch and output paths. */
   cwd: string;
@@ -44,7 +44,7 @@ export function createDiscoveryContext(overrides: Partial<DiscoveryContext> = {}
   return {
     env,
     fetch: overrides.fetch ?? globalThis.fetch,
-    console: overrides.console ?? createToolConsole({ env }),
+    console: overrides.console ?? createConsoleLogger({ env: () => env }),
     now: overrides.now ?? Date.now,
     cwd: overrides.cwd ?? process.cwd(),
     githubTimeoutMs: overrides.githubTimeoutMs ?? GITHUB_TIMEOUT_MS,

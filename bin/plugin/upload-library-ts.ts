@@ -3,10 +3,9 @@ import type { CloudData } from "../../src/platform/cloud/ports.js";
 import { API_TOKEN_ENV, apiTokenFilePath } from "../../src/utils/api-token.js";
 import { getAppDirectories } from "../../src/utils/directories.js";
 import { errText } from "../../src/utils/errors.js";
-import { createToolConsole, flushStdio } from "./console.js";
+import { consoleLogger as out, flushConsole } from "../shared/console-logger.js";
 import { uploadLibrary } from "./upload-library.js";
 
-const out = createToolConsole();
 let code = 1;
 let cloud: typeof import("../../src/config/firebase.js") | undefined;
 try {
@@ -26,6 +25,6 @@ if (cloud) {
   });
   await firebase.close().catch(() => undefined);
 }
-await flushStdio();
+await flushConsole();
 // The cloud client's connections and timers would hold the process open.
 process.exit(code);

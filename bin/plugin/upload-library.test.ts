@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { makeTempDir, removeTempDirs, writeTree } from "../../test/support/config-harness.js";
 import { createLocalCloud } from "../../src/platform/cloud/local/index.js";
-import { createToolConsole } from "./console.js";
+import { createConsoleLogger } from "../shared/console-logger.js";
 import { UPLOAD_TEXT, refreshCommand, uploadLibrary, type DocumentWriter } from "./upload-library.js";
 
 afterAll(removeTempDirs);
@@ -26,7 +26,7 @@ async function upload(args: string[], files: Record<string, string> | null, writ
   const code = await uploadLibrary({
     args,
     cwd,
-    console: createToolConsole({ stdout: { write: (t: string) => (out += t) }, stderr: { write: (t: string) => (err += t) } }),
+    console: createConsoleLogger({ stdout: () => ({ write: (t: string) => (out += t) }), stderr: () => ({ write: (t: string) => (err += t) }) }),
     write: write ?? (async (collection, id, data) => void written.push({ collection, id, data })),
     tokenFile: "/home/u/.config/brenlow-kestrin/api-token",
   });

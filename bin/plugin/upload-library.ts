@@ -12,7 +12,7 @@ import {
   type PluginLibraryEntry,
 } from "../../src/services/catalogue-files.js";
 import { errText } from "../../src/utils/errors.js";
-import type { ToolConsole } from "./console.js";
+import type { ConsoleLogger } from "../shared/console-logger.js";
 
 export const LIBRARY_FILE = "config/library.json";
 export const DOCUMENT_PREFIX = "plugin-mcp-";
@@ -46,7 +46,7 @@ export interface UploadOptions {
   args: readonly string[];
   cwd: string;
   write: DocumentWriter;
-  console: ToolConsole;
+  console: ConsoleLogger;
   /** The token file the closing hint reads the API token from; without it the hint names the variable. */
   tokenFile?: string;
 }
