@@ -19,6 +19,7 @@ import type { ChatterPatch } from "./dorvel/chatter/changes.js";
 import { getProjectPath } from "./dorvel/utils/project-paths.js";
 import { createChatterLoop } from "./server-chatter.js";
 import { createManagedMode } from "./server-managed-mode.js";
+import { getDesktopShell } from "./platform/shell/index.js";
 import {
   createProcessExit,
   createShutdownHandler,
@@ -136,7 +137,20 @@ const apiDeps: ApiDeps = {
   uiLogInfo,
 };
 
-export const app = createApp({ ...apiDeps, apiToken: apiToken.token, listen: { host: LISTEN_HOST, port: LISTEN_PORT } });
+/** The API token itself, for the desktop window's page (through its bridge); never logged. */
+export function getApiToken(): string {
+  return apiToken.token;
+}
+
+// The desktop window's page is served from an origin of its own and calls the API across origins.
+const windowOrigin = getDesktopShell()?.windowOrigin;
+
+export const app = createApp({
+  ...apiDeps,
+  apiToken: apiToken.token,
+  listen: { host: LISTEN_HOST, port: LISTEN_PORT },
+  extraOrigins: windowOrigin ? [windowOrigin] : [],
+});
 export const httpServer = http.createServer(app);
 
 let boundAddress: { host: string; port: number } | null = null;

@@ -15,6 +15,13 @@ export interface DesktopShell {
   getPath(name: ShellPathName): string;
   /** The application's own root folder. */
   getAppPath(): string;
+  /** The origin of the window's page, which the HTTP API answers across origins. */
+  readonly windowOrigin?: string;
+}
+
+/** Where the window's request handlers are registered: one handler per channel. */
+export interface WindowRequestRegistry {
+  handle(channel: string, handler: (...args: unknown[]) => unknown): void;
 }
 
 let current: DesktopShell | null = null;
@@ -29,5 +36,12 @@ export function setDesktopShell(shell: DesktopShell | null): void {
   current = shell;
 }
 
-export { mainWindow, serverLogNotice } from "./main-window.js";
+export {
+  mainWindow,
+  serverLogNotice,
+  serverConfigReadyNotice,
+  serverReadyNotice,
+  documentChangeNotice,
+  authChangeNotice,
+} from "./main-window.js";
 export type { WindowHandle } from "./main-window.js";

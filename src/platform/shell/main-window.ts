@@ -6,11 +6,20 @@
 
 export interface WindowHandle {
   isDestroyed(): boolean;
-  send(channel: string, payload: unknown): void;
+  send(channel: string, payload?: unknown): void;
 }
 
-/** Channel of the notice that carries one server log line to the window's page. */
+// Channels of the notices the main process pushes to the window's page.
+/** One server log line. */
 export const serverLogNotice = "server-log";
+/** The connection settings can be read (once, at the first page load). */
+export const serverConfigReadyNotice = "server-config-ready";
+/** The embedded server is up; the page offers no subscription for it. */
+export const serverReadyNotice = "server-ready";
+/** One changed cloud document. */
+export const documentChangeNotice = "document-change";
+/** A successful sign-in of the cloud store client. */
+export const authChangeNotice = "auth-change";
 
 let handle: WindowHandle | null = null;
 
