@@ -1,0 +1,135 @@
+/**
+ * Helpers for tests of the desktop shell with a real Chromium: a page folder made of given files,
+ * a shell application on throw-away folders, waiting for events and conditions, and a look at
+ * the processes still running.
+ *
+ *   const page = testPage({ "index.html": "<title>T</title><script src=p.js></script>", "p.js": "..." });
+ *   const t = await startShellApp({ pageDir: page });     // ready; headless unless told otherwise
+ *   const window = t.app.createWindow({ width: 800, height: 600 });
+ *   await window.loadPage(); await once(window, "did-finish-load");
+ *   await t.close();                                       // in afterEach: browser, server, folders
+ */
+import type { EventEmitter } from "node:events";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { buildBridgeScript } from "../../desktop/bridge.js";
+import { ShellApp, type ShellAppOptions } from "../../desktop/shell/app.js";
+import { setDesktopShell } from "../../src/platform/shell/index.js";
+
+export const ROOT = path.resolve(import.meta.dirname, "../..");
+export const TSX_LOADER = import.meta.resolve("tsx");
+
+const folders: string[] = [];
+
+export function tempFolder(prefix = "shell-"): string {
+  const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+  folders.push(dir);
+  return dir;
+}
+
+/** Removes the folders made by `tempFolder` and `testPage`. */
+export function removeTempFolders(): void {
+  for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+}
+
+/** A page folder holding the given files (relative path to content). */
+export function testPage(files: Record<string, string>): string {
+  const dir = tempFolder("shell-page-");
+  for (const [name, content] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+    fs.writeFileSync(path.join(dir, name), content);
+  }
+  return dir;
+}
+
+export interface TestShell {
+  app: ShellApp;
+  home: string;
+  exits: number[];
+  opened: string[];
+  /** Ends every window's browser, the page server and the lock. */
+  close(): Promise<void>;
+}
+
+export async function startShellApp(options: { pageDir: string } & Partial<ShellAppOptions>): Promise<TestShell> {
+  const home = tempFolder("shell-home-");
+  const exits: number[] = [];
+  const opened: string[] = [];
+  const app = new ShellApp({
+    productName: "Shell Test",
+    windowClass: "shell-test",
+    appPath: ROOT,
+    page: { dir: options.pageDir, title: "Shell Test" },
+    bridgeScript: (origin) => buildBridgeScript(ROOT, origin),
+    env: { ...process.env, XDG_CONFIG_HOME: home, XDG_RUNTIME_DIR: home },
+    headless: true,
+    exit: (code) => void exits.push(code),
+    openExternal: async (url) => void opened.push(url),
+    ...options,
+  });
+  if (!(await app.requestSingleInstanceLock())) throw new Error("the test's single-instance lock is taken");
+  await app.whenReady();
+  return {
+    app,
+    home,
+    exits,
+    opened,
+    async close() {
+      await app.quit();
+      setDesktopShell(null);
+    },
+  };
+}
+
+/** Resolves at the next `event` of the emitter; fails after `timeoutMs`. */
+export function once(emitter: EventEmitter, event: string, timeoutMs = 15_000): Promise<unknown[]> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      emitter.off(event, listener);
+      reject(new Error(`no "${event}" within ${timeoutMs} ms`));
+    }, timeoutMs);
+    const listener = (...args: unknown[]) => {
+      clearTimeout(timer);
+      resolve(args);
+    };
+    emitter.once(event, listener);
+  });
+}
+
+/** Polls `check` until it answers a value other than false/undefined; fails after `timeoutMs`. */
+export async function waitUntil<T>(check: () => T | Promise<T>, timeoutMs = 10_000, what = "the condition"): Promise<Exclude<T, false | undefined | null>> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value !== false && value !== undefined && value !== null) return value as Exclude<T, false | undefined | null>;
+    if (Date.now() > deadline) throw new Error(`${what} did not hold within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+export function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Process ids whose command line contains `text` (for example a browser profile's folder). */
+export function processesWith(text: string): number[] {
+  const found: number[] = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, "utf8");
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+      // Zombies have ended; only their parent has not looked yet.
+      if (cmdline.includes(text) && !/^\d+ \(.*\) Z /.test(stat)) found.push(Number(entry));
+    } catch {
+      // Gone while we looked.
+    }
+  }
+  return found;
+}
