@@ -1,0 +1,132 @@
+// The desktop application in a real window: run under a virtual X server (`npm run test:window`
+// starts one with xvfb-run) with openbox as the window manager. Leaves a screenshot in test-output/.
+import { execFile, spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { processesWith, removeTempFolders, ROOT, tempFolder, TSX_LOADER, waitUntil } from "../test/support/shell-kit.js";
+import { DESKTOP_IDENTITY, DESKTOP_TEXT } from "./main-process.js";
+
+const run = promisify(execFile);
+const ENTRY = path.join(ROOT, "desktop", "main.ts");
+const SCREENSHOT = path.join(ROOT, "test-output", "desktop-window.png");
+const TITLE = `^${DESKTOP_IDENTITY.windowTitle}$`;
+
+interface App {
+  child: ChildProcess;
+  output(): string;
+  exited: Promise<number | null>;
+}
+
+let home: string;
+let env: Record<string, string>;
+let openbox: ChildProcess | null = null;
+let first: App;
+let windowId: string;
+
+async function xdotool(...args: string[]): Promise<string> {
+  const { stdout } = await run("xdotool", args, { timeout: 10_000 });
+  return stdout.trim();
+}
+
+/** Our window's ids, the visible ones only when asked (a minimised window is not visible). */
+async function findWindows(onlyVisible = false): Promise<string[]> {
+  try {
+    return (await xdotool("search", ...(onlyVisible ? ["--onlyvisible"] : []), "--name", TITLE)).split("\n").filter(Boolean);
+  } catch {
+    return []; // xdotool exits with 1 when nothing matches
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function startApp(): App {
+  const child = spawn(process.execPath, ["--import", TSX_LOADER, ENTRY], { cwd: home, env, stdio: ["ignore", "pipe", "pipe"] });
+  let text = "";
+  child.stdout!.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
+  child.stderr!.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
+  return { child, output: () => text, exited: new Promise((resolve) => child.once("exit", (code) => resolve(code))) };
+}
+
+beforeAll(async () => {
+  if (!process.env.DISPLAY) throw new Error("no DISPLAY: run the window tests with `npm run test:window`, which starts a virtual X server");
+  home = tempFolder("desktop-window-");
+  const wmReady = path.join(home, "wm-ready");
+  openbox = spawn("openbox", ["--sm-disable", "--startup", `touch ${wmReady}`], { stdio: "ignore" });
+  await waitUntil(() => fs.existsSync(wmReady), 10_000, "openbox's start");
+  env = {
+    PATH: process.env.PATH ?? "/usr/bin:/bin",
+    DISPLAY: process.env.DISPLAY,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, ".config"),
+    XDG_DATA_HOME: path.join(home, ".local", "share"),
+    XDG_CACHE_HOME: path.join(home, ".cache"),
+    XDG_RUNTIME_DIR: path.join(home, "run"),
+    PORT: String(await freePort()),
+  };
+  if (process.env.XAUTHORITY) env.XAUTHORITY = process.env.XAUTHORITY;
+  fs.mkdirSync(env.XDG_RUNTIME_DIR!, { mode: 0o700 });
+  first = startApp();
+  windowId = (await waitUntil(async () => (await findWindows(true))[0], 30_000, `the window (output so far: ${first.output().slice(-2000)})`))!;
+  await waitUntil(() => first.output().includes(DESKTOP_TEXT.windowReady), 20_000, "the ready line");
+}, 60_000);
+
+afterAll(async () => {
+  first?.child.kill("SIGKILL");
+  openbox?.kill("SIGTERM");
+  removeTempFolders();
+});
+
+describe("desktop window", () => {
+  it("opens one 1200×800 window with the application's title, and a screenshot is taken", async () => {
+    expect(await findWindows()).toEqual([windowId]);
+    expect(await xdotool("getwindowname", windowId)).toBe("Brenlow Vudiroradiz");
+    expect(await xdotool("getwindowgeometry", windowId)).toContain("Geometry: 1200x800");
+    // The page has painted its content once the server's address shows.
+    await waitUntil(() => first.output().includes("Server is running on"), 20_000, "the server's start");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    fs.mkdirSync(path.dirname(SCREENSHOT), { recursive: true });
+    await run("scrot", ["--overwrite", SCREENSHOT], { timeout: 10_000 });
+    expect(fs.statSync(SCREENSHOT).size).toBeGreaterThan(1000);
+  });
+
+  it("brings the minimised window back on a second start, which exits with the warning", async () => {
+    await xdotool("windowminimize", "--sync", windowId);
+    await waitUntil(async () => (await findWindows(true)).length === 0, 10_000, "the minimise");
+
+    const second = startApp();
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toContain("⚠️  Another instance of the app is already running. Exiting...");
+    expect(second.output()).not.toContain("Initializing ConfigManager");
+
+    await waitUntil(() => first.output().includes("Second instance detected, focusing existing window..."), 10_000, "the hand-over");
+    await waitUntil(async () => (await findWindows(true)).includes(windowId), 10_000, "the restore");
+    await waitUntil(async () => (await xdotool("getactivewindow")) === windowId, 10_000, "the focus");
+  }, 60_000);
+
+  it("quits when the user closes the window, leaving no browser behind", async () => {
+    let code: number | null | undefined;
+    void first.exited.then((c) => (code = c));
+    // A window restored a moment ago may not take keys yet: the user presses again.
+    for (let attempt = 0; attempt < 5 && code === undefined; attempt++) {
+      await xdotool("windowactivate", "--sync", windowId).catch(() => "");
+      await xdotool("key", "--clearmodifiers", "ctrl+w").catch(() => "");
+      await waitUntil(() => code !== undefined, 2000).catch(() => {});
+    }
+    expect(code, first.output().slice(-1500)).toBe(0);
+    expect(first.output()).toContain("Desktop app is quitting...");
+    await waitUntil(() => processesWith(path.join(home, ".config")).length === 0, 10_000, "the end of every browser process");
+    expect(await findWindows()).toEqual([]);
+  }, 30_000);
+});
