@@ -3,8 +3,8 @@ import { configDefaults, defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "bin/**/*.test.ts", "desktop/**/*.test.ts", "docs/**/*.test.ts", "test/**/*.test.ts"],
-    // Tests of the real desktop window need an X server: `npm run test:window` runs them in one.
-    exclude: [...configDefaults.exclude, "**/*.window.test.ts"],
+    // Tests that drive Chromium run apart, under a virtual X server: `npm run test:desktop`.
+    exclude: [...configDefaults.exclude, "**/*.browser.test.ts", "**/*.window.test.ts"],
     environment: "node",
     testTimeout: 20_000,
     hookTimeout: 20_000,

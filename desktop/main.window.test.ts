@@ -1,4 +1,4 @@
-// The desktop application in a real window: run under a virtual X server (`npm run test:window`
+// The desktop application in a real window: run under a virtual X server (`npm run test:desktop`
 // starts one with xvfb-run) with openbox as the window manager. Leaves a screenshot in test-output/.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
@@ -60,7 +60,7 @@ function startApp(): App {
 }
 
 beforeAll(async () => {
-  if (!process.env.DISPLAY) throw new Error("no DISPLAY: run the window tests with `npm run test:window`, which starts a virtual X server");
+  if (!process.env.DISPLAY) throw new Error("no DISPLAY: run the window tests with `npm run test:desktop`, which starts a virtual X server");
   home = tempFolder("desktop-window-");
   const wmReady = path.join(home, "wm-ready");
   openbox = spawn("openbox", ["--sm-disable", "--startup", `touch ${wmReady}`], { stdio: "ignore" });

@@ -18,6 +18,7 @@
  *   await w.close(); await api.close();         // in afterEach
  *
  * `pageDir` serves another folder than `desktop/renderer`; `path` opens another page than `/`.
+ * Name such test files `*.browser.test.ts`: they run with the other Chromium tests (`npm run test:desktop`).
  */
 import http from "node:http";
 import type { AddressInfo } from "node:net";
