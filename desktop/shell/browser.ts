@@ -186,6 +186,8 @@ export class BrowserProcess {
     (stderr as Readable).on("data", (chunk: Buffer) => {
       this.#stderr = (this.#stderr + chunk.toString("utf8")).slice(-STDERR_TAIL_BYTES);
     });
+    // A browser that dies breaks its pipes; its exit says so, the broken pipes must not crash us.
+    for (const stream of [stderr, toBrowser, fromBrowser]) stream?.on("error", () => {});
     this.cdp = new CdpConnection(toBrowser as Writable, fromBrowser as Readable, { commandTimeoutMs });
     this.exited = new Promise((resolve) => {
       child.once("exit", (code, signal) => {

@@ -1,6 +1,7 @@
 // The shell with a real (headless) Chromium: page life-cycle, bridge, notices, close, and what a
 // killed parent leaves behind.
 import { spawn } from "node:child_process";
+import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -143,6 +144,19 @@ describe("shell window with Chromium", () => {
     expect(window.isDestroyed()).toBe(true);
     window.send(serverLogNotice, { n: 1 });
     await waitUntil(() => !isRunning(pid), 10_000, "the browser's exit");
+  });
+});
+
+describe("a browser that cannot start", () => {
+  it("fails the load with its exit and its last error lines, and the window counts as closed", async () => {
+    const fake = testPage({ "chromium": "#!/bin/sh\necho 'dbus noise' >&2\necho 'Missing X server or $DISPLAY' >&2\nexit 3\n" });
+    fs.chmodSync(path.join(fake, "chromium"), 0o755);
+    shell = await startShellApp({ pageDir: page(), env: { ...process.env, KESTRIN_CHROMIUM_PATH: path.join(fake, "chromium") } });
+    const window = shell.app.createWindow({ width: 800, height: 600 });
+    const allClosed = once(shell.app, "window-all-closed");
+    await expect(window.loadPage()).rejects.toThrow("Chromium exited with code 3: Missing X server or $DISPLAY");
+    await allClosed;
+    expect(window.isDestroyed()).toBe(true);
   });
 });
 

@@ -39,6 +39,18 @@ export const WINDOW_TEXT = {
 } as const;
 
 const DEFAULT_START_TIMEOUT_MS = 20_000;
+/** How long a failed start waits to learn whether the browser has exited. */
+const EXIT_WAIT_MS = 1000;
+/** The browser's last error lines say why it could not start; the rest is noise. */
+const STDERR_LINES = 3;
+
+function launchFailure(code: number | null, signal: string | null, stderr: string): Error {
+  const lines = stderr
+    .split("\n")
+    .filter((line) => line.trim() !== "" && !/dbus/i.test(line))
+    .slice(-STDERR_LINES);
+  return new CodedError(BROWSER_ERROR.launch, `${BROWSER_TEXT.exited(code, signal)}${lines.length ? `: ${lines.join(" | ")}` : ""}`);
+}
 /** How long a window the page opened may take to name its address before it is closed anyway. */
 const POPUP_ADDRESS_MS = 2000;
 
@@ -86,9 +98,10 @@ export class ShellWindow extends EventEmitter {
 
   /** Starts the browser on the boot page and loads the page into it; resolves once it navigates. */
   loadPage(): Promise<void> {
-    this.#loading ??= this.#start().catch((error: unknown) => {
+    this.#loading ??= this.#start().catch(async (error: unknown) => {
+      const failure = (await this.#exitFailure()) ?? error;
       this.#markClosed();
-      throw error;
+      throw failure;
     });
     return this.#loading;
   }
@@ -202,6 +215,16 @@ export class ShellWindow extends EventEmitter {
     await session.send("Page.navigate", { url: pageServer.pageUrl });
   }
 
+  /** When the browser ended during the start, why: its exit and its last error lines. */
+  async #exitFailure(): Promise<Error | null> {
+    const browser = this.#browser;
+    if (!browser) return null;
+    let timer: NodeJS.Timeout | undefined;
+    const exit = await Promise.race([browser.exited, new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), EXIT_WAIT_MS)))]);
+    clearTimeout(timer);
+    return exit ? launchFailure(exit.code, exit.signal, browser.stderrTail()) : null;
+  }
+
   async #waitForBootTarget(browser: BrowserProcess): Promise<TargetInfo> {
     const { bootUrl } = this.#options.pageServer;
     const timeoutMs = this.#options.startTimeoutMs ?? DEFAULT_START_TIMEOUT_MS;
@@ -226,10 +249,7 @@ export class ShellWindow extends EventEmitter {
       };
       const timer = setTimeout(() => finish(new CodedError(BROWSER_ERROR.launch, WINDOW_TEXT.noWindow(timeoutMs))), timeoutMs);
       cdp.on("event", onEvent);
-      void browser.exited.then((exit) => {
-        const tail = browser.stderrTail();
-        finish(new CodedError(BROWSER_ERROR.launch, `${BROWSER_TEXT.exited(exit.code, exit.signal)}${tail ? `: ${tail}` : ""}`));
-      });
+      void browser.exited.then((exit) => finish(launchFailure(exit.code, exit.signal, browser.stderrTail())));
       cdp
         .send("Target.setDiscoverTargets", { discover: true })
         .then(() => cdp.send<{ targetInfos: TargetInfo[] }>("Target.getTargets"))

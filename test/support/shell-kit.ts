@@ -52,6 +52,7 @@ export interface TestShell {
   close(): Promise<void>;
 }
 
+/** A ready shell application on throw-away folders; `env` adds to the test's environment. */
 export async function startShellApp(options: { pageDir: string } & Partial<ShellAppOptions>): Promise<TestShell> {
   const home = tempFolder("shell-home-");
   const exits: number[] = [];
@@ -62,11 +63,11 @@ export async function startShellApp(options: { pageDir: string } & Partial<Shell
     appPath: ROOT,
     page: { dir: options.pageDir, title: "Shell Test" },
     bridgeScript: (origin) => buildBridgeScript(ROOT, origin),
-    env: { ...process.env, XDG_CONFIG_HOME: home, XDG_RUNTIME_DIR: home },
     headless: true,
     exit: (code) => void exits.push(code),
     openExternal: async (url) => void opened.push(url),
     ...options,
+    env: { ...process.env, ...options.env, XDG_CONFIG_HOME: home, XDG_RUNTIME_DIR: home },
   });
   if (!(await app.requestSingleInstanceLock())) throw new Error("the test's single-instance lock is taken");
   await app.whenReady();
