@@ -53,12 +53,18 @@ describe("the shut-down on a signal", () => {
     expect(f.log.messages()[0]).toBe(T.received("SIGTERM"));
   });
 
-  it("runs once, and a second signal during it ends the process at once", async () => {
+  it("runs once, and a second signal during it ends the process at once (a repeat right away is the same request)", async () => {
     const f = shutdownFakes();
     let finish!: () => void;
     f.deps.shutdownWorkspace.mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
-    const handler = createShutdownHandler(f.deps);
+    let clock = 1_000;
+    const handler = createShutdownHandler({ ...f.deps, now: () => clock });
     void handler("SIGINT");
+    clock += 20;
+    void handler("SIGINT");
+    expect(f.forced).toEqual([]);
+    expect(f.log.messages()).toContain(T.repeated("SIGINT"));
+    clock += 2_000;
     void handler("SIGTERM");
     await vi.waitFor(() => expect(f.deps.shutdownWorkspace).toHaveBeenCalled());
     finish();

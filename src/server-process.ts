@@ -38,6 +38,7 @@ export function createProcessExit(proc: ExitingProcess = process, flushMs = EXIT
 export const SHUTDOWN_TEXT = {
   received: (signal: string) => `Received ${signal}, shutting down gracefully...`,
   again: (signal: string) => `Received ${signal} again during the shut-down, ending at once`,
+  repeated: (signal: string) => `Received ${signal} once more right away (the same request, passed on twice)`,
   chatterFailed: (message: string) => `Failed to stop the chatter runs: ${message}`,
   workspaceFailed: (message: string) => `Failed to mark the workstation inactive: ${message}`,
   closingMcp: "Closing MCP server connections...",
@@ -64,7 +65,14 @@ export interface ShutdownDeps {
   logger: ShutdownLogger;
   /** Limit for each step; the status write alone may retry for seconds. */
   stepTimeoutMs?: number;
+  now?: () => number;
 }
+
+/**
+ * A repeat of the signal this soon is the same request: a Ctrl-C under `npm start` reaches the
+ * workstation twice, from the terminal and forwarded by npm.
+ */
+export const SIGNAL_REPEAT_GRACE_MS = 500;
 
 /** The exit code of a process ended by a signal, as shells report it. */
 export const SIGNAL_EXIT_CODE: Readonly<Record<ShutdownSignal, number>> = { SIGINT: 130, SIGTERM: 143 };
@@ -98,7 +106,9 @@ async function withinTime(work: () => Promise<void>, ms: number, what: string): 
 export function createShutdownHandler(deps: ShutdownDeps): (signal: ShutdownSignal) => Promise<void> {
   const ms = deps.stepTimeoutMs ?? DEFAULT_SHUTDOWN_STEP_MS;
   if (!(ms > 0)) throw new RangeError("stepTimeoutMs must be a positive number");
+  const now = deps.now ?? Date.now;
   let running: Promise<void> | null = null;
+  let startedAt = 0;
 
   async function run(signal: ShutdownSignal): Promise<void> {
     deps.logger.info(SHUTDOWN_TEXT.received(signal));
@@ -126,10 +136,15 @@ export function createShutdownHandler(deps: ShutdownDeps): (signal: ShutdownSign
 
   return (signal) => {
     if (running) {
+      if (now() - startedAt < SIGNAL_REPEAT_GRACE_MS) {
+        deps.logger.info(SHUTDOWN_TEXT.repeated(signal));
+        return running;
+      }
       deps.logger.info(SHUTDOWN_TEXT.again(signal));
       deps.exitNow(SIGNAL_EXIT_CODE[signal]);
       return running;
     }
+    startedAt = now();
     running = run(signal);
     return running;
   };
