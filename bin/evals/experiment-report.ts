@@ -6,7 +6,16 @@
 import fs from "node:fs";
 import path from "node:path";
 import { errText } from "../../src/utils/errors.js";
-import { EXPERIMENT_FOLDERS, copyFolderFiles, experimentIO, folderFiles, writeExperimentJson, TREE_TEXT, type ExperimentIO } from "./experiment-tree.js";
+import {
+  EXPERIMENT_FOLDERS,
+  copyFolderFiles,
+  experimentIO,
+  folderFiles,
+  freshTimedPath,
+  writeExperimentJson,
+  TREE_TEXT,
+  type ExperimentIO,
+} from "./experiment-tree.js";
 
 export interface ResultMetrics {
   total_tests: number;
@@ -127,13 +136,6 @@ export function compareEvaluationResults(bestResults: readonly unknown[], testRe
     improvements: { llm_judge_scores: [], tool_usage_changes: [] },
     summary: { avg_llm_judge_improvement: judgeImprovement, tool_usage_improvement: toolImprovement, is_better: judgeImprovement > 0 || toolImprovement > 0 },
   };
-}
-
-/** `<prefix><ms>` beside nothing of that name: a later millisecond when one is taken. */
-export function freshTimedPath(prefix: string, now: () => number): string {
-  let ms = now();
-  while (fs.existsSync(`${prefix}${ms}`)) ms += 1;
-  return `${prefix}${ms}`;
 }
 
 /** `best` kept whole as `best-backup-<ms>`, then the test folder's files laid over it. */

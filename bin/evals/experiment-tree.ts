@@ -199,6 +199,13 @@ export function copyFolderFiles(from: string, to: string, filter?: (name: string
   return names;
 }
 
+/** `<prefix><ms>` beside nothing of that name: a later millisecond when one is taken. */
+export function freshTimedPath(prefix: string, now: () => number): string {
+  let ms = now();
+  while (fs.existsSync(`${prefix}${ms}`)) ms += 1;
+  return `${prefix}${ms}`;
+}
+
 /** `base`'s files over `best`'s, folder by folder. */
 export function copyBaseToBest(experimentDir: string, io: ExperimentIO = experimentIO()): void {
   for (const folder of EXPERIMENT_FOLDERS) {

@@ -1,7 +1,7 @@
 /**
  * The evaluation harness for the other developer tools: the batch run, the agents built from
- * agent files, the mock MCP client, the settings and the file helpers. The shared console
- * logger, project-folder paths, JSON writer and glob expansion are in `../shared`.
+ * agent files, the mock MCP client, the settings, the file helpers and the result cleaner. The
+ * shared console logger, project-folder paths, JSON writer and glob expansion are in `../shared`.
  */
 export { runAgentEvaluation, runBatchEvaluations } from "./harness.js";
 export type { BatchResults, BatchSummary, BatchResultEntry, EvaluatedAgent, EvaluationResult, EvaluationSummary, TestCaseResult } from "./harness.js";
@@ -14,4 +14,5 @@ export { evaluateWithLlmJudge } from "./judge.js";
 export { buildEvalsConfig, loadEvalsConfig } from "./settings.js";
 export type { EvalsConfig, JudgeSettings } from "./settings.js";
 export { evalRuntime } from "./runtime.js";
+export { cleanResult, loadAndPrintTestResults } from "./result-cleaner.js";
 export type { EvalMCPService, EvalRuntime, JudgeModel, JudgeModelFields } from "./runtime.js";
