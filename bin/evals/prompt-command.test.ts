@@ -324,8 +324,12 @@ describe("the prompt command's run", () => {
     expect(log.messages("debug").filter((line) => line === EXCHANGE_TEXT.restored)).toHaveLength(3);
   });
 
-  it("exits 1 without a required option, and 1 leaving its empty tree when no agent file matches", async () => {
+  it("exits 0 after --help, 1 without a required option, and 1 leaving its empty tree when no agent file matches", async () => {
     const deps = baseDeps({ runBatch: fakeBatch([]).run });
+    expect(await main(["node", "prompt", "--help"], deps)).toBe(0);
+    const help = log.messages("info").join("").replace(/\s+/g, " ");
+    expect(help).toContain("--iterate <number> Number of test iterations to create with populated prompt templates (default: 5, creates test1, test2, ..., test5) -h");
+    log.clear();
     expect(await main(["node", "prompt", "--agent-config", "a.json"], deps)).toBe(1);
     expect(log.messages("error").join("")).toContain("error: required option '--eval-file <path>' not specified");
     expect(fs.existsSync(path.join(project.root, "bin", "evals", "experiment"))).toBe(false);

@@ -157,7 +157,7 @@ interface PromptOptions {
   agentConfig: string;
   evalFile: string;
   outputDir?: string;
-  iterate: number;
+  iterate?: number;
 }
 
 function promptProgram(deps: PromptCommandDeps): Command {
@@ -166,7 +166,8 @@ function promptProgram(deps: PromptCommandDeps): Command {
     .requiredOption("--agent-config <path>", PROMPT_HELP.agentConfig)
     .requiredOption("--eval-file <path>", PROMPT_HELP.evalFile)
     .option("--output-dir <dir>", PROMPT_HELP.outputDir)
-    .option("--iterate <number>", PROMPT_HELP.iterate, (value) => Number(value), DEFAULT_ITERATIONS)
+    // The default is applied after parsing: the help text already names it.
+    .option("--iterate <number>", PROMPT_HELP.iterate, (value) => Number(value))
     .addHelpText("after", PROMPT_HELP.after)
     .showHelpAfterError()
     .exitOverride();
@@ -388,7 +389,7 @@ export async function main(argv: readonly string[] = process.argv, deps: PromptC
     initializeExperimentReport(dir, id, ctx.io);
     saveMetadata(dir, id, argv.join(" "), copy, copy.relationships, ctx.io);
 
-    const count = options.iterate;
+    const count = options.iterate ?? DEFAULT_ITERATIONS;
     if (count > 0) {
       await runExperimentIterations(dir, count, agentFiles, evaluationFiles, ctx);
       for (const line of [T.promptsUpdated, ...summaryHead(T.completeWithIterations, id, dir, copy), T.testIterations(count), T.agentUpdates, T.iterationsReady(dir, count)]) log.info(line);
