@@ -342,7 +342,7 @@ describe("over a real socket", () => {
       const base = `http://127.0.0.1:${port}`;
       const status = await fetch(`${base}/api/status`);
       expect(status.status).toBe(200);
-      expect(await status.json()).toEqual({ status: "running", mode: "workspace", workspace: null, organizationId: null });
+      expect(await status.json()).toEqual({ status: "running", mode: "workspace", workspace: null, organizationId: null, store: { status: "up" } });
       expect((await fetch(`${base}/api/workspace/status`)).status).toBe(401);
       expect((await fetch(`${base}/api/workspace/status`, { headers: AUTH_HEADER })).status).toBe(200);
     } finally {

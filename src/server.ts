@@ -133,6 +133,7 @@ const apiDeps: ApiDeps = {
   },
   library: catalogueFiles,
   settingsOperations,
+  storeHealth: () => firebase.health(),
   logger,
   uiLogInfo,
 };

@@ -12,17 +12,22 @@ import {
   parseApiServer,
   type Cloud,
   type CloudAuth,
+  type CloudHealth,
   type CloudSelection,
   type CloudStore,
   type CloudUser,
   type FirebaseCloudConfig,
+  type LocalCloudOptions,
 } from "../platform/cloud/index.js";
 import { getAppDirectories } from "../utils/directories.js";
+import { logError, logInfo } from "../utils/logger.js";
 
 /** The process's cloud: the chosen adapter behind stable handles, opened on first use. */
 export interface CloudApp extends Cloud {
   /** The client settings it was (or will be) opened with. */
   readonly options: Readonly<FirebaseCloudConfig>;
+  /** "up" until an opened store says otherwise. */
+  health(): CloudHealth;
 }
 
 export interface CloudBootstrap {
@@ -38,6 +43,8 @@ export interface CloudBootstrapOptions {
   /** The application's data folder, asked only when a plain "local" opens. */
   dataDir?: () => string;
   cwd?: () => string;
+  /** Options of the embedded store (its logger). */
+  local?: LocalCloudOptions;
   /** Opens the adapter; tests pass their own. */
   open?: (selection: CloudSelection) => Cloud;
 }
@@ -56,6 +63,7 @@ export function createCloudBootstrap(options: CloudBootstrapOptions): CloudBoots
       dataDir: target.kind === "local" && target.path === null ? options.dataDir?.() : undefined,
       cwd: options.cwd?.(),
       firebaseConfig: { ...config },
+      ...(options.local ? { local: options.local } : {}),
     });
     return cloud;
   };
@@ -87,6 +95,7 @@ export function createCloudBootstrap(options: CloudBootstrapOptions): CloudBoots
     options: config,
     auth,
     store: db,
+    health: () => cloud?.health?.() ?? { status: "up" },
     async close() {
       await cloud?.close();
     },
@@ -105,6 +114,7 @@ const bootstrap = createCloudBootstrap({
   config: firebaseConfig,
   apiServer: FIREBASE_PROJECT_ID,
   dataDir: () => getAppDirectories().data,
+  local: { logger: { error: logError, info: logInfo } },
 });
 
 export const firebase: CloudApp = bootstrap.firebase;

@@ -32,6 +32,7 @@ export function resolveApiDeps(deps: ApiDeps): ResolvedApiDeps {
     logger: deps.logger ?? { info: logInfo, warn: logWarn, error: logError, debug: logDebug },
     uiLogInfo: deps.uiLogInfo ?? uiLogInfo,
     console: deps.console ?? console,
+    storeHealth: deps.storeHealth ?? (() => ({ status: "up" })),
     now: deps.now ?? (() => new Date()),
     sleep: deps.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
   };

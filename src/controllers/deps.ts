@@ -6,7 +6,7 @@ import type { ModelCatalogue, ModelConfig } from "../dorvel/agent/models.js";
 import type { GoalSchema, GoalStatus } from "../services/task-goal-validator.js";
 import type { AllTaskViews } from "../services/task-service.js";
 import type { ScoreRanges } from "../dorvel/agent/model-selection.js";
-import type { CloudStore } from "../platform/cloud/ports.js";
+import type { CloudHealth, CloudStore } from "../platform/cloud/ports.js";
 import type { SettingsOperations } from "../services/settings-operations.js";
 
 /** A map by id: a `Map`, or a plain record (looked up by own properties only). */
@@ -330,6 +330,8 @@ export interface ApiDeps {
   library: PluginLibraryPort;
   /** AI-provider keys, workstation settings and runtimes (shared with the window's requests). */
   settingsOperations: SettingsOperations;
+  /** Whether the cloud store can be used now (the embedded store's file may be gone). */
+  storeHealth?(): CloudHealth;
   logger?: ApiLogger;
   /** A line for the window's log only. */
   uiLogInfo?(message: string, category?: string): void;

@@ -23,8 +23,8 @@ beforeEach(async () => {
 });
 afterEach(() => kit.close());
 
-function app() {
-  return testApp(fakes, { auth: kit.auth }).app;
+function app(overrides: Partial<Parameters<typeof testApp>[1]> = {}) {
+  return testApp(fakes, { auth: kit.auth, ...overrides }).app;
 }
 
 function signIn(body: object) {
@@ -144,7 +144,13 @@ describe("GET /api/status", () => {
     fakes.workspaceId.value = workspace;
     const res = await request(app()).get("/api/status");
     expect(res.status).toBe(200);
-    expect(res.body).toEqual({ status: "running", ...want });
+    expect(res.body).toEqual({ status: "running", ...want, store: { status: "up" } });
+  });
+
+  it("reports the store down while its file is gone", async () => {
+    const down = { status: "down", reason: "the file is missing" } as const;
+    const res = await request(app({ storeHealth: () => down })).get("/api/status");
+    expect(res.body).toMatchObject({ status: "running", store: down });
   });
 
   it("lets a configuration that cannot be read reach the error handler", async () => {

@@ -82,6 +82,8 @@ export function createSessionHandlers(deps: ResolvedApiDeps): HandlerGroup {
         mode: nonEmptyText(kestrin.managed_workspace) ? "managed" : "workspace",
         workspace: workspaceService.getVudiroradizId() ?? null,
         organizationId,
+        // No path here: this route answers without the token.
+        store: deps.storeHealth(),
       });
     },
   };

@@ -88,11 +88,16 @@ export interface CloudStore {
   ): Promise<Unsubscribe>;
 }
 
+/** Whether the store can be used now; "down" with the reason while it cannot. */
+export type CloudHealth = { status: "up" } | { status: "down"; reason: string };
+
 /** An auth port and a store port that share one signed-in user, plus a way to release them. */
 export interface Cloud {
   readonly kind: "local" | "firebase";
   readonly auth: CloudAuth;
   readonly store: CloudStore;
+  /** The embedded store knows when its file is gone; a cloud service reports its own failures per call. */
+  health?(): CloudHealth;
   /** Stops live queries and timers and releases the connection. */
   close(): Promise<void>;
 }

@@ -105,12 +105,13 @@ export function checkNewAccount(account: NewAccount): { email: string; uid: stri
 
 export class LocalAuth implements CloudAuth {
   #user: CloudUser | null = null;
-  readonly #db: SqliteDatabase;
+  readonly #connection: () => SqliteDatabase;
   readonly #ensureOpen: () => void;
   readonly #onSignOut: () => void;
 
-  constructor(db: SqliteDatabase, hooks: { ensureOpen: () => void; onSignOut: () => void }) {
-    this.#db = db;
+  /** `connection` answers the database as it is now (it may have been opened again). */
+  constructor(connection: () => SqliteDatabase, hooks: { ensureOpen: () => void; onSignOut: () => void }) {
+    this.#connection = connection;
     this.#ensureOpen = hooks.ensureOpen;
     this.#onSignOut = hooks.onSignOut;
   }
@@ -154,14 +155,15 @@ export class LocalAuth implements CloudAuth {
       email_verified: 0,
     };
     try {
-      this.#db.transaction(() => {
-        if (this.#db.prepare("SELECT 1 FROM accounts WHERE email = ?").get(email)) {
+      const db = this.#connection();
+      db.transaction(() => {
+        if (db.prepare("SELECT 1 FROM accounts WHERE email = ?").get(email)) {
           throw new CloudError(CLOUD_ERROR_CODES.emailAlreadyInUse, AUTH_MESSAGES.emailInUse);
         }
-        if (this.#db.prepare("SELECT 1 FROM accounts WHERE uid = ?").get(uid)) {
+        if (db.prepare("SELECT 1 FROM accounts WHERE uid = ?").get(uid)) {
           throw new CloudError("auth/uid-already-exists", AUTH_MESSAGES.uidInUse);
         }
-        this.#db
+        db
           .prepare(
             "INSERT INTO accounts (uid, email, password_hash, display_name, photo_url, email_verified, created) VALUES (?, ?, ?, ?, ?, ?, ?)",
           )
@@ -183,7 +185,7 @@ export class LocalAuth implements CloudAuth {
   findUserByUid(uid: string): CloudUser | null {
     this.#ensureOpen();
     const row = this.#run(() =>
-      this.#db
+      this.#connection()
         .prepare("SELECT uid, email, password_hash, display_name, photo_url, email_verified FROM accounts WHERE uid = ?")
         .get(uid) as AccountRow | undefined,
     );
@@ -202,7 +204,7 @@ export class LocalAuth implements CloudAuth {
     this.#ensureOpen();
     return this.#run(
       () =>
-        this.#db
+        this.#connection()
           .prepare("SELECT uid, email, password_hash, display_name, photo_url, email_verified FROM accounts WHERE email = ?")
           .get(email) as AccountRow | undefined,
     );

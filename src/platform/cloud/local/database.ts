@@ -53,20 +53,21 @@ export function toCloudError(error: unknown, action: string): CloudError {
   return new CloudError(cloudCode, `${action} failed: ${errText(error)}`, { cause: error });
 }
 
-/** Opens (creating when missing) the database at `path`, or a private in-memory one. */
-export function openDatabase(path: string): SqliteDatabase {
+/** Opens (creating when missing, unless `create` is false) the database at `path`, or a private in-memory one. */
+export function openDatabase(path: string, options: { create?: boolean } = {}): SqliteDatabase {
+  const create = options.create ?? true;
   if (typeof path !== "string" || path.trim() === "") {
     throw new CloudError(CLOUD_ERROR_CODES.invalidArgument, "The local store needs a database path");
   }
   const memory = path === MEMORY_PATH;
   let db: SqliteDatabase | undefined;
   try {
-    if (!memory) {
+    if (!memory && create) {
       mkdirSync(dirname(path), { recursive: true, mode: 0o755 });
       // Create the file owner-only before SQLite does; its -wal/-shm files copy this mode.
       closeSync(openSync(path, "a", 0o600));
     }
-    db = new Database(path, { timeout: BUSY_TIMEOUT_MS });
+    db = new Database(path, { timeout: BUSY_TIMEOUT_MS, fileMustExist: !memory && !create });
     if (!memory) db.pragma("journal_mode = WAL");
     db.pragma("synchronous = FULL");
     const version = db.pragma("user_version", { simple: true }) as number;

@@ -2,10 +2,12 @@
 import { join } from "node:path";
 import { CLOUD_ERROR_CODES, CloudError, type Cloud } from "../ports.js";
 import { LocalAuth } from "./accounts.js";
-import { MEMORY_PATH, openDatabase, type SqliteDatabase } from "./database.js";
+import { LocalConnection, type LocalStoreHealth, type LocalStoreLogger } from "./connection.js";
+import { MEMORY_PATH } from "./database.js";
 import { DEFAULT_POLL_MS, LocalStore, PERMISSION_DENIED_MESSAGE } from "./store.js";
 
 export { MEMORY_PATH } from "./database.js";
+export { LOCAL_STORE_TEXT, type LocalStoreHealth, type LocalStoreLogger } from "./connection.js";
 export { AUTH_MESSAGES, MIN_PASSWORD_LENGTH, type NewAccount } from "./accounts.js";
 export type { LocalAuth } from "./accounts.js";
 export type { LocalStore } from "./store.js";
@@ -15,7 +17,17 @@ export interface LocalCloudOptions {
   requireSignIn?: boolean;
   /** How often live queries look for commits of other processes. */
   pollMs?: number;
+  /** Where the store reports its file gone, replaced or back; the error output by default. */
+  logger?: LocalStoreLogger;
+  /** How often a store whose file is gone tries to open it again. */
+  reopenMs?: number;
+  now?: () => number;
 }
+
+const stderrLogger: LocalStoreLogger = {
+  error: (message) => void process.stderr.write(`${message}\n`),
+  info: (message) => void process.stderr.write(`${message}\n`),
+};
 
 /** The database file the workstation uses by default, inside the application's data folder. */
 export const LOCAL_DB_FILE = "kestrin-local.db";
@@ -31,7 +43,7 @@ export class LocalCloud implements Cloud {
   readonly path: string;
   readonly auth: LocalAuth;
   readonly store: LocalStore;
-  readonly #db: SqliteDatabase;
+  readonly #connection: LocalConnection;
   #closed = false;
 
   constructor(path: string, options: LocalCloudOptions = {}) {
@@ -40,19 +52,24 @@ export class LocalCloud implements Cloud {
       throw new CloudError(CLOUD_ERROR_CODES.invalidArgument, `pollMs must be a whole number of 1 to 10000 ms, not ${pollMs}`);
     }
     this.path = path;
-    this.#db = openDatabase(path);
+    this.#connection = new LocalConnection(path, {
+      logger: options.logger ?? stderrLogger,
+      ...(options.now ? { now: options.now } : {}),
+      ...(options.reopenMs !== undefined ? { reopenMs: options.reopenMs } : {}),
+    });
     const ensureOpen = (): void => {
       if (this.#closed) throw new CloudError(CLOUD_ERROR_CODES.unavailable, CLOSED_MESSAGE);
     };
     const requireSignIn = options.requireSignIn ?? false;
     const denied = (): CloudError => new CloudError(CLOUD_ERROR_CODES.permissionDenied, PERMISSION_DENIED_MESSAGE);
-    this.auth = new LocalAuth(this.#db, {
+    const connection = this.#connection;
+    this.auth = new LocalAuth(() => connection.db, {
       ensureOpen,
       onSignOut: () => {
         if (requireSignIn) this.store.failWatchers(denied());
       },
     });
-    this.store = new LocalStore(this.#db, {
+    this.store = new LocalStore(connection, {
       shared: path !== MEMORY_PATH,
       pollMs,
       ensureOpen,
@@ -60,6 +77,11 @@ export class LocalCloud implements Cloud {
         if (requireSignIn && this.auth.currentUser === null) throw denied();
       },
     });
+  }
+
+  /** Whether the database file is there and open; "down" while it is gone or cannot be opened. */
+  health(): LocalStoreHealth {
+    return this.#connection.health();
   }
 
   /** Resolves once every change this process committed so far has reached its live queries. */
@@ -71,7 +93,7 @@ export class LocalCloud implements Cloud {
     if (this.#closed) return;
     this.#closed = true;
     this.store.close();
-    this.#db.close();
+    this.#connection.close();
   }
 }
 

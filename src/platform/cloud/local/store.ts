@@ -26,6 +26,7 @@ import {
   mergeData,
   parseData,
 } from "../values.js";
+import { isBrokenDatabaseError, type LocalConnection } from "./connection.js";
 import { toCloudError, type SqliteDatabase } from "./database.js";
 
 /** Every this many writes, log entries older than the last LOG_KEEP are dropped. */
@@ -67,41 +68,49 @@ export interface LocalStoreOptions {
   ensureOpen: () => void;
 }
 
+function prepareStatements(db: SqliteDatabase) {
+  return {
+    db,
+    getDoc: db.prepare<[string, string], { data: string }>("SELECT data FROM documents WHERE collection = ? AND id = ?"),
+    listDocs: db.prepare<[string], { id: string; data: string }>("SELECT id, data FROM documents WHERE collection = ? ORDER BY id"),
+    upsert: db.prepare<[string, string, string]>(
+      "INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data",
+    ),
+    deleteDoc: db.prepare<[string, string]>("DELETE FROM documents WHERE collection = ? AND id = ?"),
+    logChange: db.prepare<[string, string, string | null]>("INSERT INTO changes (collection, id, data) VALUES (?, ?, ?)"),
+    readLog: db.prepare<[number, number], LogRow>("SELECT seq, collection, id, data FROM changes WHERE seq > ? ORDER BY seq LIMIT ?"),
+    lastSeq: db.prepare<[], { seq: number }>("SELECT COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'changes'), 0) AS seq"),
+    pruneLog: db.prepare<[number]>("DELETE FROM changes WHERE seq <= ?"),
+    getMeta: db.prepare<[string], { value: number }>("SELECT value FROM meta WHERE key = ?"),
+    setMeta: db.prepare<[string, number]>(
+      "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = max(value, excluded.value)",
+    ),
+  };
+}
+
+type Statements = ReturnType<typeof prepareStatements>;
+
 export class LocalStore implements CloudStore {
-  readonly #db: SqliteDatabase;
+  readonly #conn: LocalConnection;
   readonly #options: LocalStoreOptions;
   readonly #watchers = new Set<Watcher>();
   #pumpScheduled = false;
   #poller: NodeJS.Timeout | null = null;
   #dataVersion = 0;
   #closed = false;
-  readonly #sql;
+  #statements: Statements | null = null;
 
-  constructor(db: SqliteDatabase, options: LocalStoreOptions) {
-    this.#db = db;
+  constructor(conn: LocalConnection, options: LocalStoreOptions) {
+    this.#conn = conn;
     this.#options = options;
-    this.#sql = {
-      getDoc: db.prepare<[string, string], { data: string }>("SELECT data FROM documents WHERE collection = ? AND id = ?"),
-      listDocs: db.prepare<[string], { id: string; data: string }>(
-        "SELECT id, data FROM documents WHERE collection = ? ORDER BY id",
-      ),
-      upsert: db.prepare<[string, string, string]>(
-        "INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data",
-      ),
-      deleteDoc: db.prepare<[string, string]>("DELETE FROM documents WHERE collection = ? AND id = ?"),
-      logChange: db.prepare<[string, string, string | null]>("INSERT INTO changes (collection, id, data) VALUES (?, ?, ?)"),
-      readLog: db.prepare<[number, number], LogRow>(
-        "SELECT seq, collection, id, data FROM changes WHERE seq > ? ORDER BY seq LIMIT ?",
-      ),
-      lastSeq: db.prepare<[], { seq: number }>(
-        "SELECT COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'changes'), 0) AS seq",
-      ),
-      pruneLog: db.prepare<[number]>("DELETE FROM changes WHERE seq <= ?"),
-      getMeta: db.prepare<[string], { value: number }>("SELECT value FROM meta WHERE key = ?"),
-      setMeta: db.prepare<[string, number]>(
-        "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = max(value, excluded.value)",
-      ),
-    };
+    conn.onReopen(({ sameFile }) => this.#resume(sameFile));
+  }
+
+  /** The statements of the connection as it is now (prepared again after a reopen). */
+  get #sql(): Statements {
+    const db = this.#conn.current;
+    if (this.#statements?.db !== db) this.#statements = prepareStatements(db);
+    return this.#statements;
   }
 
   async get(collection: string, id: string): Promise<DocumentSnapshot> {
@@ -177,7 +186,7 @@ export class LocalStore implements CloudStore {
     };
     // One read transaction, so the first delivery and the log position agree.
     const initial = this.#run("Opening the live query", () =>
-      this.#db.transaction(() => {
+      this.#sql.db.transaction(() => {
         watcher.cursor = this.#sql.lastSeq.get()!.seq;
         return this.#snapshot(watcher);
       })(),
@@ -224,12 +233,15 @@ export class LocalStore implements CloudStore {
     checkName("collection", collection);
     if (id !== undefined) checkName("document id", id);
     this.#options.checkAccess();
+    // Refuses the call while the file is gone, rather than writing into a deleted one.
+    void this.#conn.db;
   }
 
   #run<T>(action: string, work: () => T): T {
     try {
       return work();
     } catch (error) {
+      if (isBrokenDatabaseError(error)) this.#conn.fail(error);
       throw toCloudError(error, action);
     }
   }
@@ -237,7 +249,7 @@ export class LocalStore implements CloudStore {
   /** One write: read, compute, store and log in one transaction; `null` from `next` deletes. */
   #write(collection: string, id: string, next: (current: CloudData | null) => CloudData | null): void {
     const changed = this.#run("Writing the document", () =>
-      this.#db.transaction(() => {
+      this.#sql.db.transaction(() => {
         const row = this.#sql.getDoc.get(collection, id);
         const result = next(row ? parseData(row.data) : null);
         let text: string | null = null;
@@ -280,7 +292,7 @@ export class LocalStore implements CloudStore {
     if (this.#closed || this.#watchers.size === 0) return;
     const watchers = [...this.#watchers];
     try {
-      this.#db.transaction(() => {
+      this.#sql.db.transaction(() => {
         const prunedThrough = this.#sql.getMeta.get("pruned_through")?.value ?? 0;
         for (const watcher of watchers) {
           if (watcher.cursor < prunedThrough) this.#resync(watcher);
@@ -303,8 +315,26 @@ export class LocalStore implements CloudStore {
       })();
     } catch (error) {
       const failure = toCloudError(error, "Reading changes for a live query");
-      for (const watcher of watchers) this.#fail(watcher, failure);
+      // A file can be opened again, and the live queries resume where they were; memory cannot.
+      if (this.#options.shared) this.#conn.fail(failure);
+      else for (const watcher of watchers) this.#fail(watcher, failure);
     }
+  }
+
+  /** After a reopen: each live query goes on from its place in the log, or compares its view with another file's documents. */
+  #resume(sameFile: boolean): void {
+    if (this.#closed) return;
+    try {
+      this.#dataVersion = this.#readDataVersion();
+      const lastSeq = this.#sql.lastSeq.get()!.seq;
+      for (const watcher of this.#watchers) {
+        if (!sameFile || watcher.cursor > lastSeq) this.#sql.db.transaction(() => this.#resync(watcher))();
+      }
+    } catch (error) {
+      this.#conn.fail(error);
+      return;
+    }
+    this.#schedulePump();
   }
 
   /** After the log was pruned past a watcher, compares its view with the documents as they are. */
@@ -380,6 +410,8 @@ export class LocalStore implements CloudStore {
     this.#dataVersion = this.#readDataVersion();
     this.#poller = setInterval(() => {
       if (this.#closed) return;
+      // A file that was deleted or replaced takes the store down (or reopens it) here.
+      if (this.#conn.check() !== "up") return;
       try {
         // data_version moves only when another connection commits; our own commits pump directly.
         const version = this.#readDataVersion();
@@ -388,7 +420,7 @@ export class LocalStore implements CloudStore {
           this.#pump();
         }
       } catch (error) {
-        this.failWatchers(toCloudError(error, "Watching the database"));
+        this.#conn.fail(error);
       }
     }, this.#options.pollMs);
     this.#poller.unref();
@@ -400,6 +432,6 @@ export class LocalStore implements CloudStore {
   }
 
   #readDataVersion(): number {
-    return this.#db.pragma("data_version", { simple: true }) as number;
+    return this.#sql.db.pragma("data_version", { simple: true }) as number;
   }
 }

@@ -1,0 +1,200 @@
+/**
+ * The embedded store's one connection to its database file, kept honest about that file: when the
+ * file is deleted or replaced, or the connection fails, the store is down (an ERROR naming the
+ * path, operations refused) until the file can be opened again, and then it is reopened. Without
+ * this a deleted file keeps answering from its orphaned inode, and every write made after the
+ * deletion is lost.
+ */
+import { statSync } from "node:fs";
+import { CLOUD_ERROR_CODES, CloudError, type CloudHealth } from "../ports.js";
+import { errCode, errText } from "../../../utils/errors.js";
+import { MEMORY_PATH, openDatabase, type SqliteDatabase } from "./database.js";
+
+export interface LocalStoreLogger {
+  error(message: string): void;
+  info(message: string): void;
+}
+
+export type LocalStoreHealth = CloudHealth;
+
+export const LOCAL_STORE_TEXT = {
+  gone: (path: string) =>
+    `The embedded store's database file ${path} is gone: the store is down until the file is back (restore it, or restart the workstation to begin a new database)`,
+  replaced: (path: string) => `The embedded store's database file ${path} was replaced by another file; reading the new one`,
+  failed: (path: string, reason: string) => `The embedded store's database ${path} failed (${reason}); opening it again`,
+  cannotReopen: (path: string, reason: string) => `The embedded store's database ${path} cannot be opened again: ${reason}`,
+  back: (path: string) => `✅ The embedded store's database ${path} is open again`,
+  down: (path: string, reason: string) => `The embedded store's database ${path} is down: ${reason}`,
+  missingReason: "the file is missing",
+} as const;
+
+/** How often a down store tries to open its file again. */
+export const DEFAULT_REOPEN_MS = 1000;
+
+/** Failures that say the file or the connection itself is broken, rather than one statement. */
+const BROKEN_CODES = ["SQLITE_IOERR", "SQLITE_CORRUPT", "SQLITE_NOTADB", "SQLITE_CANTOPEN", "SQLITE_READONLY_DBMOVED"];
+
+export function isBrokenDatabaseError(error: unknown): boolean {
+  const code = (error as { cause?: { code?: unknown }; code?: unknown } | null)?.cause?.code ?? (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && BROKEN_CODES.some((prefix) => code.startsWith(prefix));
+}
+
+interface FileIdentity {
+  dev: number;
+  ino: number;
+  /** Inode numbers are reused at once on some file systems; the birth time tells such files apart. */
+  born: number;
+}
+
+function sameIdentity(a: FileIdentity | null, b: FileIdentity | null): boolean {
+  return a !== null && b !== null && a.dev === b.dev && a.ino === b.ino && a.born === b.born;
+}
+
+/** The file's identity, or null when there is none at the path. */
+function identityOf(path: string): FileIdentity | null {
+  try {
+    const stat = statSync(path);
+    return { dev: stat.dev, ino: stat.ino, born: stat.birthtimeMs };
+  } catch (error) {
+    if (errCode(error) === "ENOENT" || errCode(error) === "ENOTDIR") return null;
+    throw error;
+  }
+}
+
+export interface LocalConnectionOptions {
+  logger: LocalStoreLogger;
+  now?: () => number;
+  reopenMs?: number;
+}
+
+/** `sameFile` is false when the reopened file is another one than before (replaced or restored). */
+export type ReopenListener = (reopened: { sameFile: boolean }) => void;
+
+export class LocalConnection {
+  readonly path: string;
+  readonly memory: boolean;
+  #db: SqliteDatabase | null;
+  #identity: FileIdentity | null;
+  #down: string | null = null;
+  // Set when the file left the path: whatever comes back there may hold another history.
+  #lostFile = false;
+  #nextAttempt = 0;
+  #closed = false;
+  readonly #listeners = new Set<ReopenListener>();
+  readonly #log: LocalStoreLogger;
+  readonly #now: () => number;
+  readonly #reopenMs: number;
+
+  constructor(path: string, options: LocalConnectionOptions) {
+    this.path = path;
+    this.memory = path === MEMORY_PATH;
+    this.#log = options.logger;
+    this.#now = options.now ?? Date.now;
+    this.#reopenMs = options.reopenMs ?? DEFAULT_REOPEN_MS;
+    this.#db = openDatabase(path);
+    this.#identity = this.memory ? null : identityOf(path);
+  }
+
+  /** Called after every reopen, before anything else uses the new connection. */
+  onReopen(listener: ReopenListener): void {
+    this.#listeners.add(listener);
+  }
+
+  health(): LocalStoreHealth {
+    return this.#down === null ? { status: "up" } : { status: "down", reason: this.#down };
+  }
+
+  /**
+   * The connection, after making sure it still reads the file at the path. Throws "unavailable"
+   * while the store is down (a reopen is tried first when one is due).
+   */
+  get db(): SqliteDatabase {
+    if (this.check() !== "up") throw new CloudError(CLOUD_ERROR_CODES.unavailable, LOCAL_STORE_TEXT.down(this.path, this.#down ?? "closed"));
+    return this.#db!;
+  }
+
+  /** The connection as it is, without looking at the file (the callers above this looked). */
+  get current(): SqliteDatabase {
+    if (!this.#db) throw new CloudError(CLOUD_ERROR_CODES.unavailable, LOCAL_STORE_TEXT.down(this.path, this.#down ?? "closed"));
+    return this.#db;
+  }
+
+  /** Looks at the file: gone, replaced or back. Never throws. */
+  check(): "up" | "down" {
+    if (this.memory || this.#closed) return this.#db ? "up" : "down";
+    if (this.#down !== null) {
+      this.#tryReopen();
+      return this.#down === null ? "up" : "down";
+    }
+    let identity: FileIdentity | null;
+    try {
+      identity = identityOf(this.path);
+    } catch (error) {
+      this.#goDown(errText(error), LOCAL_STORE_TEXT.failed(this.path, errText(error)));
+      return "down";
+    }
+    if (identity === null) {
+      this.#lostFile = true;
+      this.#goDown(LOCAL_STORE_TEXT.missingReason, LOCAL_STORE_TEXT.gone(this.path));
+      return "down";
+    }
+    if (!sameIdentity(identity, this.#identity)) {
+      this.#lostFile = true;
+      this.#goDown("the file was replaced", LOCAL_STORE_TEXT.replaced(this.path));
+      this.#nextAttempt = 0;
+      this.#tryReopen();
+      return this.#down === null ? "up" : "down";
+    }
+    return "up";
+  }
+
+  /** A failure of the connection itself (a poll, a broken file): down, and reopened when it can be. */
+  fail(error: unknown): void {
+    if (this.memory || this.#closed || this.#down !== null) return;
+    this.#goDown(errText(error), LOCAL_STORE_TEXT.failed(this.path, errText(error)));
+  }
+
+  close(): void {
+    this.#closed = true;
+    this.#db?.close();
+    this.#db = null;
+  }
+
+  #goDown(reason: string, line: string): void {
+    this.#down = reason;
+    this.#nextAttempt = this.#now() + this.#reopenMs;
+    this.#log.error(line);
+    // SQLite checkpoints into the file on close only while the path still names it, so this never
+    // touches a file that took its place.
+    try {
+      this.#db?.close();
+    } catch {
+      // already unusable
+    }
+    this.#db = null;
+  }
+
+  #tryReopen(): void {
+    if (this.#closed || this.#now() < this.#nextAttempt) return;
+    this.#nextAttempt = this.#now() + this.#reopenMs;
+    let identity: FileIdentity | null;
+    let db: SqliteDatabase;
+    try {
+      identity = identityOf(this.path);
+      if (identity === null) return;
+      db = openDatabase(this.path, { create: false });
+    } catch (error) {
+      const reason = errText(error);
+      if (reason !== this.#down) this.#log.error(LOCAL_STORE_TEXT.cannotReopen(this.path, reason));
+      this.#down = reason;
+      return;
+    }
+    const sameFile = !this.#lostFile && sameIdentity(identity, this.#identity);
+    this.#lostFile = false;
+    this.#db = db;
+    this.#identity = identity;
+    this.#down = null;
+    this.#log.info(LOCAL_STORE_TEXT.back(this.path));
+    for (const listener of this.#listeners) listener({ sameFile });
+  }
+}
