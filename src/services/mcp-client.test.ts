@@ -2,7 +2,9 @@ import { execFile } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { MCPClient, MCP_CLIENT_MESSAGES, type MCPConnection } from "./mcp-client.js";
+import fs from "node:fs";
+import path from "node:path";
+import { MCPClient, MCPConnectionPool, MCP_CLIENT_MESSAGES, type MCPConnection } from "./mcp-client.js";
 import {
   startSseTestServer,
   startStreamableHttpTestServer,
@@ -22,9 +24,19 @@ function recordingLogger() {
   const lines: { level: string; message: string }[] = [];
   return {
     lines,
+    info: (message: string) => lines.push({ level: "info", message }),
     warn: (message: string) => lines.push({ level: "warn", message }),
     debug: (message: string) => lines.push({ level: "debug", message }),
   };
+}
+
+/** Waits for the line, briefly. */
+async function untilLogged(lines: { level: string; message: string }[], line: { level: string; message: string }) {
+  const until = Date.now() + 5000;
+  while (!lines.some((l) => l.level === line.level && l.message === line.message)) {
+    if (Date.now() > until) throw new Error(`no line ${JSON.stringify(line)} in ${JSON.stringify(lines)}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 let pidDir: string;
@@ -214,6 +226,115 @@ describe("MCPClient", () => {
       expect(await waitUntilAllEnded(exitDir, 1000)).toEqual([]);
     } finally {
       killLeftovers(exitDir);
+    }
+  });
+});
+
+describe("MCPClient, when a server goes away", () => {
+  const byName = async (client: MCPClient, name: string) => (await client.getTools()).find((tool) => tool.name === name)!;
+
+  it("connects a killed stdio server again at the next tool call: one warning, one line when it is back", async () => {
+    const dir = makeTempDir();
+    try {
+      const { client, logger } = makeClient({ local: { transport: "stdio", command: process.execPath, args: stdioServerArgs(dir) } });
+      const add = await byName(client, "add");
+      expect(await add.invoke({ a: 1, b: 2 })).toBe("3");
+      const [first] = startedPids(dir);
+      process.kill(first!, "SIGKILL");
+      await untilLogged(logger.lines, { level: "warn", message: MCP_CLIENT_MESSAGES.lost("local", MCP_CLIENT_MESSAGES.processEnded) });
+
+      expect(await add.invoke({ a: 2, b: 2 })).toBe("4");
+      expect(startedPids(dir)).toHaveLength(2);
+      expect(logger.lines.filter((l) => l.level !== "debug")).toEqual([
+        { level: "warn", message: MCP_CLIENT_MESSAGES.lost("local", MCP_CLIENT_MESSAGES.processEnded) },
+        { level: "info", message: MCP_CLIENT_MESSAGES.back("local") },
+      ]);
+    } finally {
+      killLeftovers(dir);
+    }
+  });
+
+  it("fails fast while the server stays unreachable, tries again after 1 s doubling, and says so once", async () => {
+    const dir = makeTempDir();
+    const refuse = path.join(dir, "refuse");
+    let now = 1_000_000;
+    try {
+      const pool = new MCPConnectionPool({ now: () => now });
+      const connection: MCPConnection = { transport: "stdio", command: process.execPath, args: stdioServerArgs(dir, "--refuse-if", refuse) };
+      const { client, logger } = makeClient({ local: connection }, { pool });
+      const echo = await byName(client, "echo");
+      fs.writeFileSync(refuse, "");
+      process.kill(startedPids(dir)[0]!, "SIGKILL");
+      await untilLogged(logger.lines, { level: "warn", message: MCP_CLIENT_MESSAGES.lost("local", MCP_CLIENT_MESSAGES.processEnded) });
+
+      // The first call after the loss tries at once; it fails, and the next try waits 1 s.
+      await expect(echo.invoke({ text: "a" })).rejects.toThrow(/MCP server 'local' is unreachable \(.*\); the next attempt to connect it is in 1 s/);
+      expect(startedPids(dir)).toHaveLength(2);
+      const started = Date.now();
+      await expect(echo.invoke({ text: "b" })).rejects.toThrow(/the next attempt to connect it is in 1 s/);
+      expect(Date.now() - started).toBeLessThan(500);
+      expect(startedPids(dir)).toHaveLength(2);
+
+      now += 1_000;
+      await expect(echo.invoke({ text: "c" })).rejects.toThrow(/in 2 s/);
+      expect(startedPids(dir)).toHaveLength(3);
+
+      fs.rmSync(refuse);
+      now += 1_999;
+      await expect(echo.invoke({ text: "d" })).rejects.toThrow(/in 1 s/);
+      now += 1;
+      expect(await echo.invoke({ text: "back" })).toBe("back");
+      expect(startedPids(dir)).toHaveLength(4);
+      expect(logger.lines.filter((l) => l.level === "warn")).toHaveLength(1);
+      expect(logger.lines.filter((l) => l.level === "info")).toEqual([{ level: "info", message: MCP_CLIENT_MESSAGES.back("local") }]);
+    } finally {
+      killLeftovers(dir);
+    }
+  });
+
+  it("connects an HTTP server again once it answers at its address again", async () => {
+    let server = await startStreamableHttpTestServer({ toolPrefix: "re_" });
+    const port = Number(new URL(server.url).port);
+    let now = 1_000_000;
+    try {
+      const pool = new MCPConnectionPool({ now: () => now });
+      const { client, logger } = makeClient({ remote: { transport: "http", url: server.url } }, { pool });
+      const echo = await byName(client, "re_echo");
+      expect(await echo.invoke({ text: "one" })).toBe("one");
+      await server.close();
+      await expect(echo.invoke({ text: "two" })).rejects.toThrow(/MCP tool 're_echo' on server 'remote' failed/);
+      expect(logger.lines.filter((l) => l.level === "warn")).toHaveLength(1);
+      expect(logger.lines[0]!.message).toMatch(/^MCP server 'remote' is unreachable/);
+
+      server = await startStreamableHttpTestServer({ toolPrefix: "re_", port });
+      // Past any wait a failed reconnect in between may have set.
+      now += 60_000;
+      expect(await echo.invoke({ text: "three" })).toBe("three");
+      expect(logger.lines.at(-1)).toEqual({ level: "info", message: MCP_CLIENT_MESSAGES.back("remote") });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("shares one connection, and one process, among the clients of one pool", async () => {
+    const dir = makeTempDir();
+    try {
+      const pool = new MCPConnectionPool();
+      const connection: MCPConnection = { transport: "stdio", command: process.execPath, args: stdioServerArgs(dir) };
+      const a = makeClient({ local: connection }, { pool }).client;
+      const b = makeClient({ local: connection }, { pool }).client;
+      const [toolA, toolB] = await Promise.all([byName(a, "add"), byName(b, "add")]);
+      expect(await toolA.invoke({ a: 1, b: 1 })).toBe("2");
+      expect(await toolB.invoke({ a: 2, b: 2 })).toBe("4");
+      expect(startedPids(dir)).toHaveLength(1);
+
+      await a.close();
+      expect(await toolB.invoke({ a: 3, b: 3 })).toBe("6");
+      await b.close();
+      expect(await waitUntilAllEnded(dir, 2000)).toEqual([]);
+      expect(pool.size).toBe(0);
+    } finally {
+      killLeftovers(dir);
     }
   });
 });

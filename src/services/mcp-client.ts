@@ -2,36 +2,36 @@
  * Our one MCP client: connects to a named set of MCP servers (stdio, streamable HTTP with a
  * fallback to SSE, SSE) and hands out their tools as LangChain tools.
  *
- * Connections are made here over the SDK, and the tools are built by the adapter's
- * `loadMcpTools`, rather than through the adapter's multi-server client: that client keeps the
- * transport of a connection that is still in its handshake to itself, so a stdio server that
- * never answers could be neither timed out nor ended. Here every connection, listing and tool
- * call has a time limit, and every process we start is ended on close (and on process exit).
+ * Connections are made over the SDK (mcp-connections.ts), and the tools are built by the
+ * adapter's `loadMcpTools`, rather than through the adapter's multi-server client: that client
+ * keeps the transport of a connection that is still in its handshake to itself, so a stdio server
+ * that never answers could be neither timed out nor ended. Here every connection, listing and
+ * tool call has a time limit, every process we start is ended on close (and on process exit),
+ * clients given one pool share one connection per server, and a connection that dropped is made
+ * again at its next use.
  */
-import { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
-import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
-import { SSEClientTransport } from "@modelcontextprotocol/sdk/client/sse.js";
-import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
-import type { RequestOptions } from "@modelcontextprotocol/sdk/shared/protocol.js";
-import { ErrorCode, McpError } from "@modelcontextprotocol/sdk/types.js";
+import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { loadMcpTools } from "@langchain/mcp-adapters";
 import type { DynamicStructuredTool } from "@langchain/core/tools";
 import { errText } from "../utils/errors.js";
+import {
+  MCPConnectionPool,
+  MCP_CONNECTION_MESSAGES,
+  withTimeLimit,
+  type MCPConnection,
+  type MCPConnectionLogger,
+  type ServerLink,
+} from "./mcp-connections.js";
 
-/** How to reach one server. "http" falls back to SSE when the server refuses streamable HTTP. */
-export type MCPConnection =
-  | { transport: "stdio"; command: string; args: string[]; env?: Record<string, string> }
-  | { transport: "http" | "sse"; url: string; headers?: Record<string, string> };
+export { MCPConnectionPool, type MCPConnection } from "./mcp-connections.js";
 
-export interface MCPClientLogger {
-  warn(message: string): void;
-  debug(message: string): void;
-}
+export type MCPClientLogger = MCPConnectionLogger;
 
 export interface MCPClientOptions {
   servers: Record<string, MCPConnection>;
   logger: MCPClientLogger;
+  /** Connections shared with other clients (an MCP service's); a pool of its own by default. */
+  pool?: MCPConnectionPool;
   /** LangChain's standard content blocks for tool results (set clients use them). */
   useStandardContentBlocks?: boolean;
   connectTimeoutMs?: number;
@@ -46,155 +46,15 @@ export interface MCPClientOptions {
 export const MCP_TIME_LIMITS = Object.freeze({ connectMs: 30_000, listMs: 30_000, toolMs: 60_000 });
 
 export const MCP_CLIENT_MESSAGES = Object.freeze({
-  connectTimeout: (server: string, ms: number) => `MCP server '${server}' did not connect within ${ms} ms`,
-  listTimeout: (server: string, ms: number) => `MCP server '${server}' did not list its tools within ${ms} ms`,
-  toolTimeout: (tool: string, server: string, ms: number) =>
-    `MCP tool '${tool}' on server '${server}' did not answer within ${ms} ms`,
-  toolFailed: (tool: string, server: string, error: string) => `MCP tool '${tool}' on server '${server}' failed: ${error}`,
+  ...MCP_CONNECTION_MESSAGES,
   skipped: (server: string, error: string) => `MCP server '${server}' skipped: ${error}`,
   duplicateTool: (tool: string, first: string, second: string) =>
     `Tool name '${tool}' is offered by MCP servers '${first}' and '${second}'; tool names carry no server prefix, so agents see both under one name`,
-  notConnected: (server: string) => `MCP server '${server}' is not connected`,
-  invalidConnection: (server: string, reason: string) => `MCP server '${server}' has no usable connection settings: ${reason}`,
 });
 
 export interface MCPToolInfo {
   name: string;
   description: string;
-}
-
-const CLIENT_INFO = { name: "kestrin-workstation", version: "1.0.0" };
-
-// ---- stdio processes still running, ended when this process exits ----------------------------
-
-const liveStdioTransports = new Set<StdioClientTransport>();
-let exitHookInstalled = false;
-
-function endStdioServersOnExit(): void {
-  for (const transport of liveStdioTransports) {
-    const pid = transport.pid;
-    if (pid === null) continue;
-    try {
-      process.kill(pid, "SIGTERM");
-    } catch {
-      // already gone
-    }
-  }
-  liveStdioTransports.clear();
-}
-
-function trackStdio(transport: StdioClientTransport): void {
-  if (!exitHookInstalled) {
-    // Installed with the first server process, not at import: an exiting process takes its
-    // stdio servers with it instead of leaving them to notice the closed pipes.
-    process.once("exit", endStdioServersOnExit);
-    exitHookInstalled = true;
-  }
-  liveStdioTransports.add(transport);
-}
-
-// ---- helpers -------------------------------------------------------------------------------
-
-class TimeLimitError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "TimeLimitError";
-  }
-}
-
-/** Races `work` against a timer; `onExpire` runs when the timer wins. */
-async function withTimeLimit<T>(work: Promise<T>, ms: number, message: string, onExpire: () => void): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const expiry = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      onExpire();
-      reject(new TimeLimitError(message));
-    }, ms);
-  });
-  try {
-    return await Promise.race([work, expiry]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-function httpStatusOf(error: unknown): number | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === "number") return code;
-  const match = /\(HTTP (\d\d\d)\)/.exec(errText(error));
-  return match ? Number(match[1]) : undefined;
-}
-
-function sseVariantOf(url: string): string {
-  const parsed = new URL(url);
-  const parts = parsed.pathname.split("/");
-  if (parts.at(-1) === "mcp") parts[parts.length - 1] = "sse";
-  parsed.pathname = parts.join("/");
-  return parsed.toString();
-}
-
-function checkConnection(server: string, connection: MCPConnection): void {
-  if (connection.transport === "stdio") {
-    if (typeof connection.command !== "string" || connection.command.trim() === "") {
-      throw new Error(MCP_CLIENT_MESSAGES.invalidConnection(server, "no command"));
-    }
-    return;
-  }
-  try {
-    const url = new URL(connection.url);
-    if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(`unsupported protocol ${url.protocol}`);
-  } catch (error) {
-    throw new Error(MCP_CLIENT_MESSAGES.invalidConnection(server, `bad url (${errText(error)})`));
-  }
-}
-
-/** Closes an SDK client; for stdio that ends the server process. Never fails. */
-async function closeSdkClient(client: Client): Promise<void> {
-  const transport = client.transport;
-  await client.close().catch(() => {});
-  if (transport instanceof StdioClientTransport) liveStdioTransports.delete(transport);
-}
-
-interface LiveConnection {
-  client: Client;
-  tools: DynamicStructuredTool[];
-}
-
-/**
- * The SDK client as the adapter's tools see it: listings and tool calls get our time limits,
- * and failures name the server.
- */
-function timeLimitedClient(client: Client, server: string, listMs: number, toolMs: number): Client {
-  const listTools: Client["listTools"] = async (params, options) => {
-    const timeout = Math.min(options?.timeout ?? listMs, listMs);
-    try {
-      return await client.listTools(params, { ...options, timeout });
-    } catch (error) {
-      if (error instanceof McpError && error.code === ErrorCode.RequestTimeout) {
-        throw new Error(MCP_CLIENT_MESSAGES.listTimeout(server, timeout));
-      }
-      throw error;
-    }
-  };
-  const callTool: Client["callTool"] = async (params, resultSchema, options?: RequestOptions) => {
-    const timeout = Math.min(options?.timeout ?? toolMs, toolMs);
-    try {
-      return await client.callTool(params, resultSchema, { ...options, timeout });
-    } catch (error) {
-      if (error instanceof McpError && error.code === ErrorCode.RequestTimeout) {
-        throw new Error(MCP_CLIENT_MESSAGES.toolTimeout(params.name, server, timeout));
-      }
-      throw new Error(MCP_CLIENT_MESSAGES.toolFailed(params.name, server, errText(error)));
-    }
-  };
-  return new Proxy(client, {
-    get(target, prop) {
-      if (prop === "listTools") return listTools;
-      if (prop === "callTool") return callTool;
-      const value = Reflect.get(target, prop, target) as unknown;
-      return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(target) : value;
-    },
-  });
 }
 
 /** Throws on a time limit that is given but not a positive number. */
@@ -207,11 +67,17 @@ export function checkTimeLimits(limits: Pick<MCPClientOptions, "connectTimeoutMs
   }
 }
 
+interface LiveConnection {
+  link: ServerLink;
+  tools: DynamicStructuredTool[];
+}
+
 // ---- the client ------------------------------------------------------------------------------
 
 export class MCPClient {
   readonly #servers: ReadonlyMap<string, MCPConnection>;
   readonly #logger: MCPClientLogger;
+  readonly #pool: MCPConnectionPool;
   readonly #standardBlocks: boolean;
   readonly #connectMs: number;
   readonly #listMs: number;
@@ -221,9 +87,7 @@ export class MCPClient {
 
   readonly #connections = new Map<string, LiveConnection>();
   readonly #errors = new Map<string, string>();
-  /** Every SDK client made, connected or still connecting: close() ends them all. */
-  readonly #sdkClients = new Set<Client>();
-  /** Closings started by a time limit; close() waits for them too. */
+  /** Closings of connections given up or let go; close() waits for them. */
   readonly #closings = new Set<Promise<void>>();
   #ready: Promise<void> | null = null;
   #closed = false;
@@ -232,6 +96,7 @@ export class MCPClient {
     checkTimeLimits(options);
     this.#servers = new Map(Object.entries(options.servers));
     this.#logger = options.logger;
+    this.#pool = options.pool ?? new MCPConnectionPool();
     this.#standardBlocks = options.useStandardContentBlocks ?? false;
     this.#connectMs = options.connectTimeoutMs ?? MCP_TIME_LIMITS.connectMs;
     this.#listMs = options.listTimeoutMs ?? MCP_TIME_LIMITS.listMs;
@@ -247,7 +112,8 @@ export class MCPClient {
 
   /**
    * Connects every server once (in parallel, each within its time limits). A server that fails
-   * is skipped and its error kept; later calls answer the same outcome without reconnecting.
+   * is skipped and its error kept; later calls answer the same outcome. A connected server that
+   * drops later is connected again by its next tool call.
    */
   async initializeConnections(): Promise<Record<string, DynamicStructuredTool[]>> {
     if (!this.#closed) {
@@ -269,10 +135,11 @@ export class MCPClient {
     return names.flatMap((name) => byServer[name] ?? []);
   }
 
-  /** The SDK client of a connected server. */
+  /** The calls of a connected server (listing, tool calls, resources), made on its connection as it is then. */
   async getClient(server: string): Promise<Client | undefined> {
     await this.initializeConnections();
-    return this.#connections.get(server)?.client;
+    const live = this.#connections.get(server);
+    return live ? (live.link.view(this.#listMs, this.#toolMs) as unknown as Client) : undefined;
   }
 
   /** Why a server could not be connected, once connecting has been tried. */
@@ -285,7 +152,7 @@ export class MCPClient {
     await this.initializeConnections();
     const live = this.#connections.get(server);
     if (!live) throw new Error(this.#errors.get(server) ?? MCP_CLIENT_MESSAGES.notConnected(server));
-    const limited = timeLimitedClient(live.client, server, this.#listMs, this.#toolMs);
+    const limited = live.link.view(this.#listMs, this.#toolMs);
     const tools: MCPToolInfo[] = [];
     let cursor: string | undefined;
     const work = (async () => {
@@ -299,13 +166,12 @@ export class MCPClient {
     return withTimeLimit(work, this.#listMs, MCP_CLIENT_MESSAGES.listTimeout(server, this.#listMs), () => {});
   }
 
-  /** Ends every connection; stdio servers get stdin closed, then SIGTERM, then SIGKILL. */
+  /** Lets go of every connection; the last user of a stdio server ends it (stdin closed, then SIGTERM, then SIGKILL). */
   async close(): Promise<void> {
     this.#closed = true;
-    const clients = [...this.#sdkClients];
-    this.#sdkClients.clear();
+    const links = [...this.#connections.values()].map((live) => live.link);
     this.#connections.clear();
-    await Promise.all([...clients.map(closeSdkClient), ...this.#closings]);
+    await Promise.all([...links.map((link) => this.#pool.release(link)), ...this.#closings]);
   }
 
   async #connectAll(): Promise<void> {
@@ -314,14 +180,22 @@ export class MCPClient {
     this.#warnAboutDuplicateNames();
   }
 
+  #track(closing: Promise<void>): void {
+    this.#closings.add(closing);
+    void closing.finally(() => this.#closings.delete(closing));
+  }
+
   async #connectServer(name: string, connection: MCPConnection): Promise<void> {
-    let client: Client | undefined;
+    let link: ServerLink | undefined;
     try {
-      checkConnection(name, connection);
-      client = await this.#handshake(name, connection);
-      const limited = timeLimitedClient(client, name, this.#listMs, this.#toolMs);
+      link = await this.#pool.acquire(name, connection, {
+        connectMs: this.#connectMs,
+        stderr: this.#stderr,
+        logger: this.#logger,
+        track: (closing) => this.#track(closing),
+      });
       const tools = await withTimeLimit(
-        loadMcpTools(name, limited, {
+        loadMcpTools(name, link.view(this.#listMs, this.#toolMs) as unknown as Client, {
           throwOnLoadError: false,
           prefixToolNameWithServerName: false,
           additionalToolNamePrefix: "",
@@ -329,96 +203,21 @@ export class MCPClient {
         }),
         this.#listMs,
         MCP_CLIENT_MESSAGES.listTimeout(name, this.#listMs),
-        () => this.#closeInBackground(client!),
+        () => {},
       );
       if (this.#closed) {
-        await closeSdkClient(client);
+        this.#track(this.#pool.release(link));
         return;
       }
-      this.#connections.set(name, { client, tools });
+      this.#connections.set(name, { link, tools });
       this.#errors.delete(name);
     } catch (error) {
       // A server skipped after its handshake must not keep running unused.
-      if (client && this.#sdkClients.has(client)) this.#closeInBackground(client);
+      if (link) this.#track(this.#pool.release(link));
       const message = errText(error);
       this.#errors.set(name, message);
       if (this.#warnOnSkip && !this.#closed) this.#logger.warn(MCP_CLIENT_MESSAGES.skipped(name, message));
     }
-  }
-
-  /** Opens the connection and completes the handshake within the connect time limit. */
-  async #handshake(name: string, connection: MCPConnection): Promise<Client> {
-    let current: Client | undefined;
-    const attempt = async (transport: Transport): Promise<Client> => {
-      if (this.#closed) throw new Error(MCP_CLIENT_MESSAGES.notConnected(name));
-      const client = new Client(CLIENT_INFO);
-      current = client;
-      this.#sdkClients.add(client);
-      try {
-        await client.connect(transport, { timeout: this.#connectMs });
-        return client;
-      } catch (error) {
-        this.#sdkClients.delete(client);
-        await closeSdkClient(client);
-        if (error instanceof McpError && error.code === ErrorCode.RequestTimeout) {
-          throw new TimeLimitError(MCP_CLIENT_MESSAGES.connectTimeout(name, this.#connectMs));
-        }
-        throw error;
-      }
-    };
-
-    const work = (async () => {
-      if (connection.transport === "stdio") return attempt(this.#stdioTransport(connection));
-      const requestInit = connection.headers ? { headers: { ...connection.headers } } : undefined;
-      const url = new URL(connection.url);
-      if (connection.transport === "sse") return attempt(new SSEClientTransport(url, { requestInit }));
-      try {
-        return await attempt(new StreamableHTTPClientTransport(url, { requestInit }));
-      } catch (httpError) {
-        const status = httpStatusOf(httpError);
-        if (status === undefined || status < 400 || status >= 500) throw httpError;
-        // A 4xx to a streamable-HTTP request: the server may speak the older SSE transport.
-        try {
-          return await attempt(new SSEClientTransport(url, { requestInit }));
-        } catch (sseError) {
-          const refused = `HTTP ${status} from ${connection.url}: ${errText(httpError)}`;
-          const variant = sseVariantOf(connection.url);
-          if (variant === url.toString()) throw new Error(`${refused} (SSE fallback failed: ${errText(sseError)})`);
-          try {
-            return await attempt(new SSEClientTransport(new URL(variant), { requestInit }));
-          } catch (variantError) {
-            throw new Error(`${refused} (SSE fallback at ${connection.url} and ${variant} failed: ${errText(variantError)})`);
-          }
-        }
-      }
-    })();
-
-    try {
-      return await withTimeLimit(work, this.#connectMs, MCP_CLIENT_MESSAGES.connectTimeout(name, this.#connectMs), () => {
-        if (current) this.#closeInBackground(current);
-      });
-    } catch (error) {
-      work.catch(() => {}); // the attempt still settles after a time-out; its failure is ours already
-      throw error;
-    }
-  }
-
-  #stdioTransport(connection: Extract<MCPConnection, { transport: "stdio" }>): StdioClientTransport {
-    const transport = new StdioClientTransport({
-      command: connection.command,
-      args: connection.args ?? [],
-      ...(connection.env ? { env: connection.env } : {}),
-      stderr: this.#stderr,
-    });
-    trackStdio(transport);
-    transport.onclose = () => liveStdioTransports.delete(transport);
-    return transport;
-  }
-
-  #closeInBackground(client: Client): void {
-    this.#sdkClients.delete(client);
-    const closing = closeSdkClient(client).finally(() => this.#closings.delete(closing));
-    this.#closings.add(closing);
   }
 
   #warnAboutDuplicateNames(): void {

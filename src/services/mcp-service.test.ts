@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RuntimeSetting } from "../config/config-defaults.js";
 import {
   MCPService,
@@ -523,6 +523,39 @@ describe("clients, tests and tool listings", () => {
       expect(bad.success).toBe(false);
       expect(h.consoleLines).toContain(MCP_SERVICE_TEXT.connectionFailed("bad", bad.error!));
       expect(await h.service.testServerConnection("ghost")).toEqual({ success: false, tools: [], error: MCP_SERVICE_TEXT.serverNotFound });
+    } finally {
+      killLeftovers(dir);
+    }
+  });
+
+  it("runs one process for a configured stdio server, whatever uses it: the default client, an agent's client, listings and tests", async () => {
+    const dir = makeTempDir();
+    try {
+      const h = harness();
+      writeServersFile(h.file, { servers: { tools: { command: process.execPath, args: stdioServerArgs(dir), transport: "stdio" } } });
+      const fallback = await h.service.initialize();
+      const agentClient = await h.service.getClientForServers(["tools"]);
+      expect(agentClient).not.toBe(fallback);
+      const listing = await h.service.getToolsFromServers(["tools"]);
+      expect(listing.serverStatus.tools).toMatchObject({ status: "connected", toolCount: 4 });
+      expect((await h.service.testServerConnection("tools")).success).toBe(true);
+      const add = (await agentClient.getTools()).find((tool) => tool.name === "add")!;
+      expect(await add.invoke({ a: 1, b: 1 })).toBe("2");
+      expect(startedPids(dir)).toHaveLength(1);
+
+      // Killed, it comes back as one process again at the next call.
+      process.kill(startedPids(dir)[0]!, "SIGKILL");
+      await vi.waitFor(() => expect(has(h.lines, "warn", MCP_CLIENT_MESSAGES.lost("tools", MCP_CLIENT_MESSAGES.processEnded))).toBe(true));
+      expect(await add.invoke({ a: 2, b: 2 })).toBe("4");
+      const viaDefault = (await fallback!.getTools()).find((tool) => tool.name === "add")!;
+      expect(await viaDefault.invoke({ a: 3, b: 3 })).toBe("6");
+      expect(startedPids(dir)).toHaveLength(2);
+      expect(h.lines.filter((line) => line.level === "warn")).toHaveLength(1);
+      expect(has(h.lines, "info", MCP_CLIENT_MESSAGES.back("tools"))).toBe(true);
+
+      await fallback!.close();
+      h.service.clearCache();
+      expect(await waitUntilAllEnded(dir, 2000)).toEqual([]);
     } finally {
       killLeftovers(dir);
     }

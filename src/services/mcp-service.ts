@@ -15,7 +15,7 @@ import { logDebug, logError, logInfo, logWarn } from "../utils/logger.js";
 import { writeJsonAtomicSync } from "../utils/atomic-write.js";
 import { CodedError, errCode, errText } from "../utils/errors.js";
 import { mcpPackageInstaller } from "./package-installer.js";
-import { MCPClient, checkTimeLimits, type MCPConnection } from "./mcp-client.js";
+import { MCPClient, MCPConnectionPool, checkTimeLimits, type MCPConnection } from "./mcp-client.js";
 
 export { MCPClient } from "./mcp-client.js";
 
@@ -333,6 +333,11 @@ export class MCPService extends EventEmitter {
   readonly #clientLimits: { connectTimeoutMs?: number; listTimeoutMs?: number; toolTimeoutMs?: number };
   readonly #stderr: "inherit" | "ignore" | "pipe";
 
+  /**
+   * The live connections of all clients of this service: one per server, so a stdio server runs
+   * as one process for the default client, the agents' clients and the tool listings together.
+   */
+  readonly #pool: MCPConnectionPool;
   /** Builds of set clients under way, shared by requests for the same set. */
   readonly #pendingClients = new Map<string, { promise: Promise<MCPClient>; stale: boolean }>();
   /** Servers files that could not be read at load: never overwritten (that would lose every server). */
@@ -364,6 +369,7 @@ export class MCPService extends EventEmitter {
     };
     this.#stderr = options.stdioStderr ?? "inherit";
     checkTimeLimits(this.#clientLimits);
+    this.#pool = new MCPConnectionPool({ now: this.#now });
   }
 
   // ---- start ------------------------------------------------------------------------------
@@ -1031,6 +1037,7 @@ export class MCPService extends EventEmitter {
   #newClient(servers: Record<string, MCPConnection>, how: { standardBlocks: boolean; quiet?: boolean }): MCPClient {
     return new MCPClient({
       servers,
+      pool: this.#pool,
       logger: this.#log,
       useStandardContentBlocks: how.standardBlocks,
       warnOnSkippedServer: !how.quiet,

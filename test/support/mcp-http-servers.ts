@@ -30,6 +30,8 @@ export interface TestMcpHttpServerOptions {
   requiredHeader?: { name: string; value: string };
   /** Path of the MCP endpoint (default "/mcp"). */
   path?: string;
+  /** A fixed port (a server started again where an earlier one was); a free one by default. */
+  port?: number;
 }
 
 function buildServer(prefix: string): McpServer {
@@ -52,10 +54,10 @@ function headerOk(req: http.IncomingMessage, required?: { name: string; value: s
   return req.headers[required.name.toLowerCase()] === required.value;
 }
 
-async function listen(server: http.Server): Promise<number> {
+async function listen(server: http.Server, port = 0): Promise<number> {
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
+    server.listen(port, "127.0.0.1", () => resolve());
   });
   return (server.address() as AddressInfo).port;
 }
@@ -115,7 +117,7 @@ export async function startStreamableHttpTestServer(options: TestMcpHttpServerOp
     });
   });
 
-  const port = await listen(server);
+  const port = await listen(server, options.port);
   return {
     url: `http://127.0.0.1:${port}${mcpPath}`,
     get sessions() {

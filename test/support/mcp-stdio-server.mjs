@@ -9,6 +9,8 @@
 //                       can count the starts and check that every started process has ended
 //   --ignore-eof        keep running after stdin closes (only a signal ends the process)
 //   --name NAME         server name reported in the handshake
+//   --refuse-if FILE    fail at start (as fail-start does) while FILE exists, so a test can keep a
+//                       restart from succeeding for a while
 //
 // Tools: add {a, b} -> the sum; echo {text} -> the text; env {name} -> that environment
 // variable (or "<unset>"); hang {} -> never answers.
@@ -24,6 +26,7 @@ const mode = option("--mode", "normal");
 const pidDir = option("--pid-dir", "");
 const serverName = option("--name", "stdio-test-server");
 const ignoreEof = process.argv.includes("--ignore-eof");
+const refuseIf = option("--refuse-if", "");
 
 if (pidDir) fs.writeFileSync(path.join(pidDir, String(process.pid)), serverName);
 
@@ -32,7 +35,7 @@ if (ignoreEof) {
   setInterval(() => {}, 60_000);
 }
 
-if (mode === "fail-start") {
+if (mode === "fail-start" || (refuseIf && fs.existsSync(refuseIf))) {
   process.stderr.write("test server: failing at start as asked\n");
   process.exit(3);
 } else if (mode === "no-answer") {
