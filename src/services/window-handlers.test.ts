@@ -1,8 +1,10 @@
+import { EventEmitter } from "node:events";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { mainWindow } from "../platform/shell/index.js";
+import { BRIDGE_REQUESTS } from "../../desktop/bridge.js";
+import { authChangeNotice, mainWindow } from "../platform/shell/index.js";
 import { fakeWindow } from "../../test/support/shell-fake.js";
 
-// The handlers read the server module's settings; its real graph is not loaded here.
+// The handlers read the server module's settings and services; its real graph is not loaded here.
 const server = vi.hoisted(() => ({
   LISTEN_HOST: "127.0.0.1",
   LISTEN_PORT: 3021,
@@ -22,14 +24,26 @@ vi.mock("../server.js", () => ({
     if (server.tokenFailure) throw server.tokenFailure;
     return server.token;
   },
+  agentService: {},
+  firestoreService: { on: () => {}, off: () => {} },
+  workspaceService: {},
+  settingsOperations: {},
+  isManagedMode: () => false,
+  validateManagedMode: () => {},
+  setupFirestoreListeners: async () => {},
 }));
 
-const { connectionSettings, getServerConnectionSettings, setupWindowHandlers, WINDOW_HANDLER_TEXT } = await import("./window-handlers.js");
+const { connectionSettings, getServerConnectionSettings, processWindowHandlers, setupWindowHandlers, WINDOW_HANDLER_TEXT } = await import("./window-handlers.js");
 
 afterEach(() => {
   mainWindow.clear();
   Object.assign(server, { LISTEN_HOST: "127.0.0.1", LISTEN_PORT: 3021, address: null, tokenFailure: null });
 });
+
+function registry() {
+  const handlers = new Map<string, (...args: unknown[]) => unknown>();
+  return { handlers, handle: (channel: string, handler: (...args: unknown[]) => unknown) => void handlers.set(channel, handler) };
+}
 
 describe("connection settings", () => {
   it.each([
@@ -48,23 +62,34 @@ describe("connection settings", () => {
     server.address = { host: "127.0.0.1", port: 45123 };
     expect(getServerConnectionSettings()).toMatchObject({ port: 45123, baseUrl: "http://127.0.0.1:45123", apiToken: "t0ken" });
   });
+
+  it("fails getServerConfig with its operation's text", () => {
+    server.tokenFailure = new Error("token file unreadable");
+    expect(() => processWindowHandlers().getServerConfig!()).toThrow(WINDOW_HANDLER_TEXT.serverConfigFailed("token file unreadable"));
+    expect(WINDOW_HANDLER_TEXT.serverConfigFailed("x")).toBe("Failed to get server config: x");
+  });
 });
 
 describe("setupWindowHandlers", () => {
-  it("publishes the window and answers getServerConfig with the settings and the token", async () => {
-    const handlers = new Map<string, (...args: unknown[]) => unknown>();
-    const window = fakeWindow();
-    setupWindowHandlers(window, { handle: (channel, handler) => void handlers.set(channel, handler) });
-    expect(mainWindow.get()).toBe(window);
-    expect(await handlers.get("getServerConfig")!()).toEqual({ host: "127.0.0.1", port: 3021, protocol: "http", baseUrl: "http://127.0.0.1:3021", apiToken: "t0ken" });
+  it("answers every request member of the bridge but the document removal", () => {
+    const r = registry();
+    setupWindowHandlers(null, r);
+    expect(mainWindow.get()).toBeNull();
+    const expected = Object.keys(BRIDGE_REQUESTS).filter((member) => member !== "deleteDocument");
+    expect([...r.handlers.keys()].sort()).toEqual(expected.sort());
   });
 
-  it("fails getServerConfig with its operation's text", () => {
-    const handlers = new Map<string, (...args: unknown[]) => unknown>();
-    setupWindowHandlers(null, { handle: (channel, handler) => void handlers.set(channel, handler) });
-    expect(mainWindow.get()).toBeNull();
-    server.tokenFailure = new Error("token file unreadable");
-    expect(() => handlers.get("getServerConfig")!()).toThrow(WINDOW_HANDLER_TEXT.serverConfigFailed("token file unreadable"));
-    expect(WINDOW_HANDLER_TEXT.serverConfigFailed("x")).toBe("Failed to get server config: x");
+  it("publishes the window and forwards sign-in changes to it while it lives", () => {
+    const store = new EventEmitter();
+    const window = fakeWindow();
+    setupWindowHandlers(window, registry(), {}, store as never);
+    expect(mainWindow.get()).toBe(window);
+    const change = { isAuthenticated: true, username: "a@example.com" };
+    store.emit("authenticationChanged", change);
+    expect(window.sent).toEqual([{ channel: authChangeNotice, payload: change }]);
+    window.destroyed = true;
+    store.emit("authenticationChanged", change);
+    expect(window.sent).toHaveLength(1);
+    expect(store.listenerCount("authenticationChanged")).toBe(0);
   });
 });
