@@ -2,7 +2,7 @@ import { EventEmitter } from "node:events";
 import http from "node:http";
 import net from "node:net";
 import type { AddressInfo } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { APP_CONFIG } from "../src/config/app-config.js";
 import { documentChangeNotice, serverConfigReadyNotice, serverReadyNotice } from "../src/platform/shell/index.js";
 import type { ServiceStatus } from "../src/services/service-reinitializer.js";
@@ -93,9 +93,13 @@ class FakeShell extends EventEmitter {
     this.windows.push(window);
     return window;
   }
-  quit() {
+  /** As the real shell: the work `before-quit` hands over is awaited, then the process exits with 0. */
+  async quit() {
     this.quits++;
-    this.emit("before-quit");
+    const work: Promise<unknown>[] = [];
+    this.emit("before-quit", { waitFor: (promise: Promise<unknown>) => void work.push(promise) });
+    await Promise.all(work);
+    this.exit(0);
   }
   exit(code: number) {
     this.exits.push(code);
@@ -116,6 +120,9 @@ interface Rig {
   intercepts: number;
   loaded: string[];
   handlerCalls: unknown[];
+  /** Calls of the server's shut-down. */
+  shutdowns: number;
+  finishShutdown: (() => void) | null;
   main: ReturnType<typeof createDesktopMain>;
   messages(level?: string): string[];
   window(): FakeWindow;
@@ -130,6 +137,9 @@ function rig(options: {
   host?: string;
   loadFailure?: Error;
   portInUse?: boolean;
+  /** The shut-down waits for the test to let it finish. */
+  holdShutdown?: boolean;
+  shutdownFailure?: Error;
 } = {}): Rig {
   const shell = options.shell ?? new FakeShell();
   const store = new EventEmitter();
@@ -142,6 +152,8 @@ function rig(options: {
     intercepts: 0,
     loaded: [] as string[],
     handlerCalls: [] as unknown[],
+    shutdowns: 0,
+    finishShutdown: null,
     ref: { current: null as unknown },
     messages(level?: string) {
       return r.lines.filter((l) => !level || l.level === level).map((l) => l.message);
@@ -172,6 +184,13 @@ function rig(options: {
       r.loaded.push("server");
       return {
         startServer: () => (options.startServer ?? (async () => ALL_UP))(r),
+        shutdownServer: () => {
+          r.shutdowns++;
+          r.lines.push({ level: "info", message: "shut-down" });
+          if (options.shutdownFailure) return Promise.reject(options.shutdownFailure);
+          if (!options.holdShutdown) return Promise.resolve();
+          return new Promise<void>((resolve) => (r.finishShutdown = resolve));
+        },
         LISTEN_HOST: options.host ?? "127.0.0.1",
         LISTEN_PORT: options.port ?? 0,
         firestoreService: store,
@@ -423,7 +442,7 @@ describe("closing and quitting", () => {
     expect(r.main.mainWindow).toBeNull();
     r.shell.emit("window-all-closed");
     expect(r.shell.quits).toBe(1);
-    expect(r.messages().at(-1)).toBe("Desktop app is quitting...");
+    expect(r.messages()).toContain("Desktop app is quitting...");
   });
 
   it("keeps running without windows on macOS, and opens a new window on activate that gets no settings notice", async () => {
@@ -449,10 +468,31 @@ describe("closing and quitting", () => {
     expect(r.shell.windows).toEqual([]);
   });
 
-  it("writes no quit line before the logger is loaded", async () => {
+  it("writes no quit line and runs no shut-down before the server is loaded", async () => {
     const r = rig();
     await r.main.start();
-    r.shell.quit();
+    await r.shell.quit();
     expect(r.lines).toEqual([]);
+    expect(r.shutdowns).toBe(0);
+    expect(r.shell.exits).toEqual([0]);
+  });
+
+  it("runs the server's clean shut-down when the window is closed, and exits with 0 only once it is done", async () => {
+    const r = await boot(rig({ holdShutdown: true }));
+    r.window().close();
+    r.shell.emit("window-all-closed");
+    await vi.waitFor(() => expect(r.shutdowns).toBe(1));
+    expect(r.messages().slice(-2)).toEqual([DESKTOP_TEXT.quitting, "shut-down"]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(r.shell.exits).toEqual([]);
+    r.finishShutdown!();
+    await vi.waitFor(() => expect(r.shell.exits).toEqual([0]));
+  });
+
+  it("still exits with 0 when the shut-down fails, saying so", async () => {
+    const r = await boot(rig({ shutdownFailure: new Error("store gone") }));
+    await r.shell.quit();
+    expect(r.shell.exits).toEqual([0]);
+    expect(r.messages("error")).toEqual([DESKTOP_TEXT.shutdownFailed("store gone")]);
   });
 });

@@ -2,7 +2,7 @@
  * The desktop application's main process: marks the process as the desktop one, takes the
  * single-instance lock, loads the server's modules, opens the window, registers the window's
  * request handlers and starts the embedded server, forwarding cloud document changes to the
- * window once the start was fully operational.
+ * window once the start was fully operational. Quitting runs the server's clean shut-down.
  *
  * Of the workstation only the shell port (which reads no settings) is imported here: the other
  * modules read the desktop flags when they load, so they are loaded with `import()` once the
@@ -64,6 +64,7 @@ export const DESKTOP_TEXT = {
   startFailed: (reason: string) => `❌ Failed to start embedded server: ${reason}`,
   stackTrace: (stack: string) => `Stack trace: ${stack}`,
   quitting: "Desktop app is quitting...",
+  shutdownFailed: (reason: string) => `❌ The shut-down failed: ${reason}`,
   loadFailed: (reason: string) => `❌ The desktop application could not load: ${reason}`,
   windowFailed: (reason: string) => `❌ The window could not be opened: ${reason}`,
 } as const;
@@ -115,6 +116,8 @@ export interface DesktopModules {
   };
   server: {
     startServer(): Promise<ServiceStatus>;
+    /** The clean shut-down a signal runs, without ending the process. */
+    shutdownServer(): Promise<void>;
     LISTEN_HOST: string;
     LISTEN_PORT: number;
     firestoreService: DocumentChangeSource;
@@ -187,6 +190,10 @@ export function isOwnServer(host: string, port: number, timeoutMs = PROBE_TIMEOU
 
 function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+function isQuitEvent(value: unknown): value is { waitFor(work: Promise<unknown>): void } {
+  return typeof (value as { waitFor?: unknown } | null)?.waitFor === "function";
 }
 
 function isFullyOperational(status: ServiceStatus): boolean {
@@ -348,8 +355,15 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     shell.on("activate", () => {
       if (windowCreated && mainWindow === null && loaded) createMainWindow();
     });
-    shell.on("before-quit", () => {
-      if (loaded) loaded.logger.logInfo(DESKTOP_TEXT.quitting);
+    shell.on("before-quit", (event?: unknown) => {
+      if (!loaded) return;
+      loaded.logger.logInfo(DESKTOP_TEXT.quitting);
+      // As on SIGTERM: runs in flight hand back their claims and the workstation is marked
+      // inactive; the shell exits with 0 once this is done.
+      const stopping = loaded.server.shutdownServer().catch((error: unknown) => {
+        loaded?.logger.logError(DESKTOP_TEXT.shutdownFailed(reasonOf(error)));
+      });
+      if (isQuitEvent(event)) event.waitFor(stopping);
     });
     return true;
   }

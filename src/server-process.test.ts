@@ -91,6 +91,34 @@ describe("the shut-down on a signal", () => {
   });
 });
 
+describe("the shut-down for a host that ends the process itself", () => {
+  it("runs the same steps once and exits nothing; a signal then joins them and exits with 0", async () => {
+    const f = shutdownFakes();
+    let finish!: () => void;
+    f.deps.shutdownWorkspace.mockImplementation(() => new Promise<void>((resolve) => (finish = () => (f.steps.push("workspace"), resolve()))));
+    const handler = createShutdownHandler(f.deps);
+    const stopping = handler.stop();
+    expect(handler.stop()).toBe(stopping);
+    await vi.waitFor(() => expect(f.steps).toEqual(["chatter"]));
+    void handler("SIGTERM");
+    finish();
+    await stopping;
+    await vi.waitFor(() => expect(f.exits).toEqual([0]));
+    expect(f.steps).toEqual(["chatter", "workspace", "mcp", "exit:0"]);
+    expect(f.forced).toEqual([]);
+    expect(f.log.messages().slice(0, 2)).toEqual([T.stopping, T.received("SIGTERM")]);
+  });
+
+  it("joins a shut-down a signal began", async () => {
+    const f = shutdownFakes();
+    const handler = createShutdownHandler(f.deps);
+    void handler("SIGINT");
+    await handler.stop();
+    expect(f.deps.shutdownWorkspace).toHaveBeenCalledTimes(1);
+    expect(f.log.messages()).not.toContain(T.stopping);
+  });
+});
+
 describe("the registration during a shut-down", () => {
   it("lets a registration under way finish before the entry is marked inactive, and starts none after", async () => {
     const steps: string[] = [];

@@ -37,6 +37,7 @@ export function createProcessExit(proc: ExitingProcess = process, flushMs = EXIT
 
 export const SHUTDOWN_TEXT = {
   received: (signal: string) => `Received ${signal}, shutting down gracefully...`,
+  stopping: "The application is quitting, shutting down gracefully...",
   again: (signal: string) => `Received ${signal} again during the shut-down, ending at once`,
   repeated: (signal: string) => `Received ${signal} once more right away (the same request, passed on twice)`,
   chatterFailed: (message: string) => `Failed to stop the chatter runs: ${message}`,
@@ -102,16 +103,27 @@ async function withinTime(work: () => Promise<void>, ms: number, what: string): 
   }
 }
 
-/** The signal handler: one shut-down per process, then exit code 0 whatever its steps report. */
-export function createShutdownHandler(deps: ShutdownDeps): (signal: ShutdownSignal) => Promise<void> {
+/** The shut-down, reached by a signal or by a host that ends the process itself. */
+export interface ShutdownHandler {
+  /** A signal: the shut-down once, then exit code 0; a second signal during it ends the process at once. */
+  (signal: ShutdownSignal): Promise<void>;
+  /**
+   * The same steps for a host that ends the process itself (the desktop application's quit):
+   * resolves once they are done, joining a shut-down under way, and exits nothing.
+   */
+  stop(): Promise<void>;
+}
+
+/** One shut-down per process, whichever asks first; a signal then exits with code 0 whatever its steps report. */
+export function createShutdownHandler(deps: ShutdownDeps): ShutdownHandler {
   const ms = deps.stepTimeoutMs ?? DEFAULT_SHUTDOWN_STEP_MS;
   if (!(ms > 0)) throw new RangeError("stepTimeoutMs must be a positive number");
   const now = deps.now ?? Date.now;
-  let running: Promise<void> | null = null;
-  let startedAt = 0;
+  let steps: Promise<void> | null = null;
+  let signalled: Promise<void> | null = null;
+  let signalledAt = 0;
 
-  async function run(signal: ShutdownSignal): Promise<void> {
-    deps.logger.info(SHUTDOWN_TEXT.received(signal));
+  async function runSteps(): Promise<void> {
     if (deps.stopChatter) {
       try {
         // Its own wait for the runs is bounded; the limit here also covers handing back the claims.
@@ -131,23 +143,31 @@ export function createShutdownHandler(deps: ShutdownDeps): (signal: ShutdownSign
     } catch (error) {
       deps.logger.warn(SHUTDOWN_TEXT.mcpFailed(errText(error)));
     }
-    await deps.exit(0);
   }
 
-  return (signal) => {
-    if (running) {
-      if (now() - startedAt < SIGNAL_REPEAT_GRACE_MS) {
+  function begin(line: string): Promise<void> {
+    deps.logger.info(line);
+    steps ??= runSteps();
+    return steps;
+  }
+
+  const handler = ((signal: ShutdownSignal) => {
+    if (signalled) {
+      if (now() - signalledAt < SIGNAL_REPEAT_GRACE_MS) {
         deps.logger.info(SHUTDOWN_TEXT.repeated(signal));
-        return running;
+        return signalled;
       }
       deps.logger.info(SHUTDOWN_TEXT.again(signal));
       deps.exitNow(SIGNAL_EXIT_CODE[signal]);
-      return running;
+      return signalled;
     }
-    startedAt = now();
-    running = run(signal);
-    return running;
-  };
+    signalledAt = now();
+    // A signal during a host's shut-down waits for the same steps, then ends the process.
+    signalled = begin(SHUTDOWN_TEXT.received(signal)).then(() => deps.exit(0));
+    return signalled;
+  }) as ShutdownHandler;
+  handler.stop = () => steps ?? begin(SHUTDOWN_TEXT.stopping);
+  return handler;
 }
 
 export interface RegisteringWorkspace {

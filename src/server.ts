@@ -273,17 +273,23 @@ async function closeMcpClients(): Promise<void> {
   await Promise.allSettled([...clients].map((client) => client.close()));
 }
 
-installSignalHandlers(
-  (signal, listener) => process.on(signal, listener),
-  createShutdownHandler({
-    stopChatter: () => chatter.stop(shutdownRunWaitMs(process.env)),
-    shutdownWorkspace: () => registration.shutdown(),
-    closeMcpClients,
-    exit: exitProcess,
-    exitNow: (code) => process.exit(code),
-    logger,
-  }),
-);
+const shutdown = createShutdownHandler({
+  stopChatter: () => chatter.stop(shutdownRunWaitMs(process.env)),
+  shutdownWorkspace: () => registration.shutdown(),
+  closeMcpClients,
+  exit: exitProcess,
+  exitNow: (code) => process.exit(code),
+  logger,
+});
+installSignalHandlers((signal, listener) => process.on(signal, listener), shutdown);
+
+/**
+ * The clean shut-down SIGINT and SIGTERM run (chatter runs bounded and handed back, the
+ * workstation marked inactive, MCP servers ended), for a host that ends the process itself.
+ */
+export function shutdownServer(): Promise<void> {
+  return shutdown.stop();
+}
 
 // ---- run as a program ---------------------------------------------------------------------------
 

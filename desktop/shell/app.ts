@@ -2,7 +2,7 @@
  * The desktop application: its life-cycle events, the single-instance lock, per-user paths, the
  * page server and the windows. Events: `ready` (once, after the lock was granted and the page
  * server listens), `second-instance` (argv, cwd), `window-all-closed`, `activate` (never on
- * Linux) and `before-quit`.
+ * Linux) and `before-quit` (with a `QuitEvent`: work the quit waits for).
  *
  * Nothing here reads the workstation's configuration or logs through its logger: the shell runs
  * before those are loaded, and its own failures go to the console it saved when it was built.
@@ -25,6 +25,21 @@ export const OPEN_EXTERNAL_CHANNEL = "shell:openExternal";
 
 /** How long a quit waits for the windows to close before the process exits anyway. */
 const QUIT_TIMEOUT_MS = 6000;
+/** How long a quit waits for the work `before-quit` listeners handed it (their own steps are bounded too). */
+const QUIT_WORK_TIMEOUT_MS = 60_000;
+
+/** What `before-quit` listeners receive: work the quit waits for before the process exits. */
+export interface QuitEvent {
+  waitFor(work: Promise<unknown>): void;
+}
+
+/** Waits for `work`, at most `ms`. */
+async function withinMs(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  await Promise.race([work, limit]);
+  clearTimeout(timer);
+}
 
 export interface ShellPage {
   /** The page's folder (served at `/`). */
@@ -220,15 +235,23 @@ export class ShellApp extends EventEmitter {
     return (this.#options.openExternal ?? ((u: string) => openExternal(u, { env: this.#env })))(url);
   }
 
-  /** Emits `before-quit`, closes the windows, the page server and the lock, then exits with 0. */
+  /**
+   * Emits `before-quit`, closes the windows, waits for the work the listeners handed it, closes
+   * the page server and the lock, then exits with 0. The lock is kept until that work is done, so
+   * a new start does not run beside a shut-down.
+   */
   async quit(): Promise<void> {
     if (this.#quitting) return;
     this.#quitting = true;
-    this.emit("before-quit");
-    let timer: NodeJS.Timeout | undefined;
-    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, QUIT_TIMEOUT_MS)));
-    await Promise.race([Promise.allSettled([...this.#windows].map((w) => w.destroy())), limit]);
-    clearTimeout(timer);
+    const work: Promise<unknown>[] = [];
+    const event: QuitEvent = { waitFor: (promise) => void work.push(Promise.resolve(promise).catch(() => {})) };
+    try {
+      this.emit("before-quit", event);
+    } catch (error) {
+      this.#console.error(`A quit step failed: ${(error as Error).message}`);
+    }
+    await withinMs(Promise.allSettled([...this.#windows].map((w) => w.destroy())), QUIT_TIMEOUT_MS);
+    await withinMs(Promise.all(work), QUIT_WORK_TIMEOUT_MS);
     await Promise.allSettled([this.#pageServer?.close(), this.#lock?.release()]);
     this.exit(0);
   }
