@@ -1,7 +1,17 @@
-// The window's first page, in Chromium, against a fake API and an in-test main process.
-import { afterEach, describe, expect, it } from "vitest";
-import { serverLogNotice } from "../../src/platform/shell/index.js";
-import { FAKE_API_TOKEN, openWindowPage, startFakeApi, type FakeApi, type WindowPage } from "../../test/support/page-fixture.js";
+// The window's page in Chromium with the real bridge script, an in-test main process, a fake API
+// and the page's clock: start-up, connection settings, tab switching, toasts, plain text.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { serverConfigReadyNotice, serverLogNotice } from "../../src/platform/shell/index.js";
+import { FAKE_API_TOKEN, keepBrowserOpen, openWindowPage, startFakeApi, type FakeApi, type FakeApiRoute, type WindowPage, type WindowPageOptions } from "../../test/support/page-fixture.js";
+
+// The callbacks given to `evaluate` run in the page; the names they use there, for the type check.
+declare const document: any;
+declare const getComputedStyle: (element: unknown) => any;
+type HTMLElement = any;
+
+let release: () => Promise<void>;
+beforeAll(async () => void (release = await keepBrowserOpen()));
+afterAll(() => release());
 
 let w: WindowPage | null = null;
 let api: FakeApi | null = null;
@@ -12,47 +22,251 @@ afterEach(async () => {
   api = null;
 });
 
-describe("window page", () => {
-  it("reads the connection settings, calls the API with the token and shows its status", async () => {
-    api = await startFakeApi({ "GET /api/status": { body: { status: "running" } } });
-    w = await openWindowPage({ handlers: { getServerConfig: () => api!.connection }, apiOrigins: [api.origin] });
-    await w.page.getByText("Running", { exact: true }).waitFor();
-    expect(await w.page.title()).toBe("Brenlow Vudiroradiz");
-    expect(await w.page.locator("#server-address").textContent()).toBe(api.origin);
-    expect(api.requests.at(-1)).toMatchObject({ method: "GET", path: "/api/status" });
-    expect(api.requests.at(-1)!.headers.authorization).toBe(`Bearer ${FAKE_API_TOKEN}`);
-    expect(w.calls[0]).toEqual({ channel: "getServerConfig", args: [] });
+type Entry = { message: string; type: string };
+
+const entries = (): Promise<Entry[]> => w!.page.evaluate(() => (globalThis as any).renderer.getLogEntries().map(({ message, type }: Entry) => ({ message, type })));
+const messages = async () => (await entries()).map((e) => e.message);
+const run = (ms: number) => w!.page.clock.runFor(ms);
+
+/** The page on the page clock, its settings pointing at a fake API; the start-up's wait not yet run. */
+async function openPage(options: WindowPageOptions = {}, routes: Record<string, FakeApiRoute> = {}): Promise<WindowPage> {
+  api = await startFakeApi({ "GET /api/status": { body: { status: "running" } }, ...routes });
+  w = await openWindowPage({
+    handlers: { getServerConfig: () => api!.connection },
+    apiOrigins: [api.origin, "http://localhost:3021"],
+    clock: { paused: true },
+    ...options,
+  });
+  await expect.poll(() => w!.page.evaluate(() => (globalThis as any).renderer !== undefined)).toBe(true);
+  return w;
+}
+
+/** Runs the start-up to its end: its wait, the settings read and the subscriptions. */
+async function started(): Promise<void> {
+  await run(100);
+  const done = (m: string) => m === "🔗 Listening for server logs..." || m === "❌ getServerConfig not available";
+  await expect.poll(async () => (await messages()).some(done)).toBe(true);
+}
+
+describe("start-up", () => {
+  it("adds its entries in order, waits 100 ms, reads the settings, starts the checks, then subscribes", async () => {
+    await openPage();
+    expect(await entries()).toEqual([
+      { message: "🔄 Renderer script loaded and initialized", type: "info" },
+      { message: "🔄 DOM Content Loaded event fired", type: "info" },
+    ]);
+    expect(w!.calls).toEqual([]);
+    expect(await w!.page.title()).toBe("Brenlow Vudiroradiz");
+
+    await started();
+    expect(await entries()).toEqual([
+      { message: "🔄 Renderer script loaded and initialized", type: "info" },
+      { message: "🔄 DOM Content Loaded event fired", type: "info" },
+      { message: "🔧 Loading server configuration...", type: "info" },
+      { message: `🔧 Server configuration loaded: ${api!.origin}`, type: "success" },
+      { message: "🔥 Listening for Firestore changes...", type: "success" },
+      { message: "🔐 Listening for authentication changes...", type: "success" },
+      { message: "🔗 Listening for server logs...", type: "success" },
+    ]);
+    // The checks, in order: sign-in status and the folders over the bridge; database and keys over HTTP.
+    await expect.poll(() => w!.calls.map((c) => c.channel)).toEqual(["getServerConfig", "getAuthStatus", "getAppDirectories"]);
+    await expect.poll(() => api!.requests.map((r) => `${r.method} ${r.path}`)).toEqual(["GET /api/status", "GET /api/models/available"]);
+    expect(api!.requests[0]!.headers.authorization).toBe(`Bearer ${FAKE_API_TOKEN}`);
+    expect(await w!.page.locator("#server-line").textContent()).toBe(api!.origin);
+    // At start the Dashboard is shown, every other pane and every dialog hidden.
+    const visible = await w!.page.evaluate(() => [...document.querySelectorAll(".pane, .modal")].filter((e) => !(e as HTMLElement).hidden).map((e) => e.id));
+    expect(visible).toEqual(["pane-dashboard"]);
   });
 
-  it("shows log lines as text, never as markup", async () => {
-    api = await startFakeApi({ "GET /api/status": { body: { status: "running" } } });
-    w = await openWindowPage({ handlers: { getServerConfig: () => api!.connection }, apiOrigins: [api.origin] });
-    await w.page.getByText("Running", { exact: true }).waitFor();
-    await w.notify(serverLogNotice, { level: "error", message: "<img src=x onerror=alert(1)><b>bold</b>", timestamp: new Date().toISOString(), source: "server" });
-    const item = w.page.locator("#server-log li").last();
-    await expect.poll(() => item.textContent()).toContain("<img src=x onerror=alert(1)><b>bold</b>");
-    expect(await w.page.locator("#server-log img, #server-log b").count()).toBe(0);
-    expect(await item.getAttribute("class")).toBe("level-error");
+  it("calls the fallback address until the settings are read", async () => {
+    await openPage();
+    const fallback: { url: string; authorization: string | undefined }[] = [];
+    await w!.page.route("http://localhost:3021/**", (route) => {
+      fallback.push({ url: route.request().url(), authorization: route.request().headers().authorization });
+      return route.fulfill({ status: 200, contentType: "application/json", body: "{}" });
+    });
+    await w!.page.getByRole("tab", { name: "Agents" }).click();
+    await expect.poll(() => fallback).toEqual([{ url: "http://localhost:3021/api/agents", authorization: undefined }]);
+    expect(await w!.page.evaluate(() => (globalThis as any).renderer.getApiUrl("/api/agents"))).toBe("http://localhost:3021/api/agents");
+
+    await started();
+    await w!.page.getByRole("tab", { name: "Agents" }).click();
+    await expect.poll(() => api!.requests.filter((r) => r.path === "/api/agents").length).toBe(1);
+    expect(fallback).toHaveLength(1);
   });
 
-  it("cannot reach an address its content policy does not name", async () => {
-    api = await startFakeApi({ "GET /api/status": { body: { status: "running" } } });
-    // The settings point at the API, but the policy names only the usual address.
-    w = await openWindowPage({ handlers: { getServerConfig: () => api!.connection } });
-    await w.page.getByText(/^Not reachable yet/).waitFor();
-    expect(api.requests).toEqual([]);
+  it.each([
+    ["without getServerConfig", { bridgeLeavesOut: ["getServerConfig"] }, "❌ windowBridge has no getServerConfig member"],
+    ["without a bridge", { bridgeLeavesOut: false as const }, "❌ windowBridge is missing: the page runs without its bridge"],
+  ])("%s adds the two error entries and keeps the fallback address", async (_name, options, second) => {
+    await openPage(options);
+    await started();
+    const log = await entries();
+    expect(log.slice(2, 5)).toEqual([
+      { message: "🔧 Loading server configuration...", type: "info" },
+      { message: "❌ getServerConfig not available", type: "error" },
+      { message: second, type: "error" },
+    ]);
+    expect(await w!.page.evaluate(() => (globalThis as any).renderer.getApiUrl())).toBe("http://localhost:3021");
+    expect(await w!.page.locator("#server-line").textContent()).toBe("http://localhost:3021");
+    // The other subscriptions stand; a page without a bridge has none.
+    expect(log.some((e) => e.message === "🔗 Listening for server logs...")).toBe(options.bridgeLeavesOut !== false);
   });
 
-  it("says so when the connection settings cannot be read", async () => {
-    w = await openWindowPage({
+  it("says why the settings could not be read", async () => {
+    await openPage({
       handlers: {
         getServerConfig: () => {
           throw new Error("Failed to get server config: boom");
         },
       },
-      // Nothing to call: the page's fallback address may be another program's.
-      apiOrigins: [],
     });
-    await expect.poll(() => w!.page.locator("#server-address").textContent()).toBe("http://localhost:3021 (Failed to get server config: boom)");
+    await started();
+    expect(await messages()).toContain("❌ Failed to load server config: Failed to get server config: boom");
+    expect(await w!.page.evaluate(() => (globalThis as any).renderer.getApiUrl())).toBe("http://localhost:3021");
+  });
+
+  it("reads the settings again on the settings notice once subscribed, and redraws the server line", async () => {
+    await openPage();
+    let reads = 0;
+    w!.handle("getServerConfig", () => (++reads === 1 ? api!.connection : { ...api!.connection, host: "localhost", baseUrl: `http://localhost:${api!.connection.port}` }));
+    // Before the subscription the notice is lost.
+    await w!.notify(serverConfigReadyNotice);
+    await started();
+    await w!.notify(serverConfigReadyNotice);
+    await expect.poll(() => w!.page.locator("#server-line").textContent()).toBe(`http://localhost:${api!.connection.port}`);
+    const log = await messages();
+    expect(log.filter((m) => m === "🔧 Loading server configuration...")).toHaveLength(2);
+    expect(log.filter((m) => m.startsWith("🔧 Server configuration loaded: "))).toEqual([
+      `🔧 Server configuration loaded: ${api!.origin}`,
+      `🔧 Server configuration loaded: http://localhost:${api!.connection.port}`,
+    ]);
+    expect(reads).toBe(2);
+  });
+
+  it("loses a log line sent before the subscription and shows one sent after it once", async () => {
+    await openPage();
+    const line = (message: string) => ({ level: "info", message, timestamp: new Date().toISOString(), source: "server" });
+    await w!.notify(serverLogNotice, line("too early"));
+    await started();
+    await w!.notify(serverLogNotice, line("in time"));
+    const log = await messages();
+    expect(log.filter((m) => m.includes("too early"))).toEqual([]);
+    expect(log.filter((m) => m.includes("in time"))).toEqual(["[SERVER] in time"]);
+  });
+});
+
+describe("switchTab", () => {
+  it("shows one pane, marks its button and loads its data on every opening", async () => {
+    await openPage();
+    await started();
+    const agents = w!.page.getByRole("tab", { name: "Agents" });
+    await agents.click();
+    await agents.click();
+    await expect.poll(() => api!.requests.filter((r) => r.path === "/api/agents").length).toBe(2);
+    expect((await messages()).filter((m) => m === "🔄 Switched to agents tab")).toHaveLength(2);
+    const state = await w!.page.evaluate(() => ({
+      panes: [...document.querySelectorAll(".pane")].filter((e) => !(e as HTMLElement).hidden).map((e) => e.id),
+      active: [...document.querySelectorAll(".tab-button.active")].map((e) => (e as HTMLElement).dataset.tab),
+      selected: document.querySelector("#tab-agents")!.getAttribute("aria-selected"),
+      current: (globalThis as any).renderer.getCurrentTab(),
+    }));
+    expect(state).toEqual({ panes: ["pane-agents"], active: ["agents"], selected: "true", current: "agents" });
+  });
+
+  it.each([
+    ["Plugins", "plugins", "/api/mcp/servers"],
+    ["Library", "library", "/api/plugin/library"],
+  ])("%s loads over HTTP when opened", async (label, name, path) => {
+    await openPage();
+    await started();
+    await w!.page.getByRole("tab", { name: label }).click();
+    await expect.poll(() => api!.requests.some((r) => r.path === path)).toBe(true);
+    expect(await messages()).toContain(`🔄 Switched to ${name} tab`);
+  });
+
+  it("Settings reads keys, workstation settings and runtimes, and the runtimes again 200 ms later", async () => {
+    await openPage();
+    await started();
+    w!.calls.length = 0;
+    await w!.page.getByRole("tab", { name: "Settings" }).click();
+    await expect.poll(() => w!.calls.map((c) => c.channel)).toEqual(["getAiServicesConfig", "getWorkspaceConfig", "getRuntimes"]);
+    await run(199);
+    expect(w!.calls.filter((c) => c.channel === "getRuntimes")).toHaveLength(1);
+    await run(1);
+    await expect.poll(() => w!.calls.filter((c) => c.channel === "getRuntimes").length).toBe(2);
+    expect(await messages()).toContain("🔄 Switched to settings tab");
+  });
+
+  it("ignores a name that is not a tab", async () => {
+    await openPage();
+    await w!.page.evaluate(() => (globalThis as any).renderer.switchTab("nowhere"));
+    expect(await w!.page.evaluate(() => (globalThis as any).renderer.getCurrentTab())).toBe("dashboard");
+  });
+});
+
+describe("toasts", () => {
+  const toast = (...args: unknown[]) => w!.page.evaluate((a) => (globalThis as any).renderer.showToast(...a), args) as Promise<string | undefined>;
+  const present = (id: string) => w!.page.evaluate((i) => document.getElementById(i) !== null, id);
+
+  it("close after their duration (5000 ms by default) with a 300 ms slide-out, each on its own", async () => {
+    await openPage();
+    const first = await toast("Saved", "All good", "success");
+    const short = await toast("Short", undefined, "error", 3000);
+    const long = await toast("Long", "stays longer", "warn", 6000);
+    expect(new Set([first, short, long]).size).toBe(3);
+    await run(3000);
+    expect(await w!.page.locator(`#${short}`).getAttribute("class")).toContain("toast-closing");
+    await run(300);
+    expect([await present(first!), await present(short!), await present(long!)]).toEqual([true, false, true]);
+    await run(2000);
+    expect(await present(first!)).toBe(false);
+    await run(1000);
+    expect(await present(long!)).toBe(false);
+  });
+
+  it("with duration 0 stay until their × is pressed; × during the slide-out changes nothing", async () => {
+    await openPage();
+    const id = (await toast("Sticky", "until closed", "info", 0))!;
+    await run(600_000);
+    expect(await present(id)).toBe(true);
+    await w!.page.locator(`#${id} .toast-close`).click();
+    await run(150);
+    await w!.page.locator(`#${id} .toast-close`).dispatchEvent("click");
+    await run(150);
+    expect(await present(id)).toBe(false);
+  });
+
+  it.each([
+    ["a known type", ["T", "m", "warn"], { icon: "⚠️", className: "toast toast-warn", message: "m" }],
+    ["no message", ["Only the title", undefined, "success"], { icon: "✅", className: "toast toast-success", message: null }],
+    ["an unknown type", ["T", "m", "fancy"], { icon: "ℹ️", className: "toast", message: "m" }],
+    ["the default type", ["T"], { icon: "ℹ️", className: "toast toast-info", message: null }],
+  ])("with %s show the right icon and bar", async (_name, args, expected) => {
+    await openPage();
+    const id = await toast(...args);
+    const shown = await w!.page.evaluate((i) => {
+      const t = document.getElementById(i)!;
+      return {
+        icon: t.querySelector(".toast-icon")!.textContent,
+        className: t.className,
+        message: t.querySelector(".toast-message")?.textContent ?? null,
+        bar: getComputedStyle(t).borderLeftColor,
+      };
+    }, id!);
+    expect(shown).toMatchObject(expected);
+    if (expected.className === "toast") expect(shown.bar).toBe("rgba(0, 0, 0, 0)");
+  });
+
+  it("show markup as its characters, and without a toast corner show nothing and answer nothing", async () => {
+    await openPage();
+    const id = await toast("<b>bold</b> & co", '<img src=x onerror="document.title=1">', "error", 0);
+    const t = w!.page.locator(`#${id}`);
+    expect(await t.locator(".toast-title").textContent()).toBe("<b>bold</b> & co");
+    expect(await t.locator(".toast-message").textContent()).toBe('<img src=x onerror="document.title=1">');
+    expect(await w!.page.locator("#toast-container b, #toast-container img").count()).toBe(0);
+
+    await w!.page.evaluate(() => document.getElementById("toast-container")!.remove());
+    expect(await toast("Nowhere")).toBeUndefined();
   });
 });

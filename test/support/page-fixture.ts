@@ -9,6 +9,7 @@
  *     handlers: { getServerConfig: () => api.connection },   // a value, a promise, or throw for a failure
  *     apiOrigins: [api.origin],                               // what the page's content policy lets it call
  *     clock: true,                                            // `w.page.clock` installed before the page loads
+ *                                                             // ({ paused: true }: no timer fires unless the test runs the clock)
  *   });
  *   await w.page.getByText("Running").waitFor();
  *   w.calls;                                    // every bridge request: [{ channel, args }], in order
@@ -17,7 +18,9 @@
  *   api.requests;                               // [{ method, path, headers, body }]
  *   await w.close(); await api.close();         // in afterEach
  *
- * `pageDir` serves another folder than `desktop/renderer`; `path` opens another page than `/`.
+ * `pageDir` serves another folder than `desktop/renderer`; `path` opens another page than `/`;
+ * `bridgeLeavesOut` publishes the bridge without those members (`false` leaves the bridge out).
+ * `keepBrowserOpen()` in `beforeAll` (its answer in `afterAll`) lets the tests of a file share one browser.
  * Name such test files `*.browser.test.ts`: they run with the other Chromium tests (`npm run test:desktop`).
  */
 import http from "node:http";
@@ -36,11 +39,16 @@ export const RENDERER_DIR = path.join(ROOT, "desktop", "renderer");
 export interface WindowPageOptions {
   handlers?: Record<string, BridgeHandler>;
   apiOrigins?: readonly string[];
-  /** Installs the page's controllable clock before the page loads; a time sets its start. */
-  clock?: boolean | { time: number | string | Date };
+  /**
+   * Installs the page's controllable clock before the page loads; a time sets its start. The
+   * installed clock goes on with real time unless `paused`, when only the test moves it.
+   */
+  clock?: boolean | { time?: number | string | Date; paused?: boolean };
   pageDir?: string;
   path?: string;
   viewport?: { width: number; height: number };
+  /** Members of `windowBridge` to leave out, or false for a page without the bridge. */
+  bridgeLeavesOut?: readonly string[] | false;
 }
 
 export interface BridgeCall {
@@ -75,6 +83,25 @@ async function sharedBrowser(): Promise<Browser> {
   return browser;
 }
 
+/** Keeps the shared browser open between the tests of a file; call the answer when they are done. */
+export async function keepBrowserOpen(): Promise<() => Promise<void>> {
+  await sharedBrowser();
+  return releaseBrowser;
+}
+
+/** The bridge script with some members left out of its configuration (its last line). */
+function bridgeScriptFor(origin: string, leaveOut: readonly string[]): string {
+  const script = buildBridgeScript(ROOT, origin);
+  if (leaveOut.length === 0) return script;
+  const changed = script.replace(/installWindowBridge\((.*)\);\n\}\)\(\);\n$/, (_whole, json: string) => {
+    const config = JSON.parse(json) as Record<string, Record<string, unknown>>;
+    for (const table of ["requests", "subscriptions", "removers"]) for (const member of leaveOut) delete config[table]![member];
+    return `installWindowBridge(${JSON.stringify(config)});\n})();\n`;
+  });
+  if (changed === script) throw new Error("the bridge script no longer ends with its configuration");
+  return changed;
+}
+
 async function releaseBrowser(): Promise<void> {
   users--;
   if (users > 0 || !browser) return;
@@ -101,7 +128,11 @@ export async function openWindowPage(options: WindowPageOptions = {}): Promise<W
   const b = await sharedBrowser();
   const context = await b.newContext({ viewport: options.viewport ?? { width: 1200, height: 800 } });
   const page = await context.newPage();
-  if (options.clock) await page.clock.install(typeof options.clock === "object" ? options.clock : undefined);
+  if (options.clock) {
+    const { time = Date.now(), paused = false } = typeof options.clock === "object" ? options.clock : {};
+    await page.clock.install({ time });
+    if (paused) await page.clock.pauseAt(time);
+  }
 
   // The binding first: the bridge script takes it when the document starts.
   await page.exposeBinding("__shellSend", async (source, payload: string) => {
@@ -111,7 +142,7 @@ export async function openWindowPage(options: WindowPageOptions = {}): Promise<W
     const reply = await host.receive(payload, caller);
     if (reply !== null) await source.frame.evaluate((text) => (globalThis as any).__shellReceive(JSON.parse(text)), reply).catch(() => {});
   });
-  await page.addInitScript({ content: buildBridgeScript(ROOT, server.origin) });
+  if (options.bridgeLeavesOut !== false) await page.addInitScript({ content: bridgeScriptFor(server.origin, options.bridgeLeavesOut ?? []) });
   await page.goto(`${server.origin}${options.path ?? "/"}`);
 
   return {
