@@ -28,7 +28,8 @@
  *                  always inserted as text, never as markup (no innerHTML and the like; a test checks)
  *   lib/tabs.js    switchTab(name), getCurrentTab(), startOperation(fn)
  *   lib/renderer.js  `renderer`: add the operations the Parts name `renderer.*` with Object.assign
- * The page runs under a strict content policy: no inline scripts, styles or handlers.
+ * The page runs under a strict content policy: no inline scripts, styles or handlers, and no form
+ * submits anywhere (handle `submit` in script and call preventDefault).
  */
 import { getApiUrl, getServerConfig, setServerConfig } from "./lib/api.js";
 import { bridgeHas, getBridge } from "./lib/bridge.js";
@@ -40,9 +41,12 @@ import {
   addServerLogEntry,
   clearLog,
   exportLogs,
+  filterLogs,
   getErrorCount,
   getLogEntries,
   mountLogsPane,
+  searchLogs,
+  updateErrorBadge,
   updateLogDisplay,
 } from "./lib/log.js";
 import { renderer } from "./lib/renderer.js";
@@ -171,6 +175,9 @@ Object.assign(renderer, {
   clearLog,
   exportLogs,
   updateLogDisplay,
+  filterLogs,
+  searchLogs,
+  updateErrorBadge,
   getLogEntries,
   getErrorCount,
   showToast,

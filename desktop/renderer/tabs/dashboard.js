@@ -5,7 +5,7 @@
  *
  * Placeholder until the tab is built: a heading and the server line, and the checks make only
  * the request they will make. Replace the bodies; keep the exported names and signatures, which
- * the start-up and the tab switch call.
+ * the start-up and the tab switch call. The page tests read the server line at #server-line.
  */
 import { apiFetch, getApiUrl } from "../lib/api.js";
 import { h, setText } from "../lib/dom.js";
