@@ -41,8 +41,7 @@ import { runtimeDetector } from "./services/runtime-detector.js";
 import { createSettingsOperations } from "./services/settings-operations.js";
 import { workspaceService } from "./services/workspace-service.js";
 import { catalogueFiles } from "./services/catalogue-files.js";
-import { getBuiltinTools, isBuiltinToolAvailable } from "./tools/builtin-tools.js";
-import { resolveToolsForAgent, type ResolveToolsOptions } from "./tools/tool-resolver.js";
+import type { ResolveToolsOptions } from "./tools/tool-resolver.js";
 import { checkApiKeyAvailability, logApiKeyStatus, validateApiKey, validateKeyFormat } from "./utils/api-keys.js";
 import { API_TOKEN_ENV, ensureApiToken } from "./utils/api-token.js";
 import { ensureDirectoriesExist } from "./utils/directories.js";
@@ -126,10 +125,12 @@ const apiDeps: ApiDeps = {
     views: { getAllTaskViews, taskRead, taskWrite },
     goals: { checkTaskGoalStatus, validateAndUpdateTaskGoal, generateGoalSchemaFromText, saveTaskGoalSchema, deleteTaskGoal },
   },
+  // The tool layer (and the model runtime under it) loads at its first use, after the start.
   tools: {
-    getBuiltinTools,
-    isBuiltinToolAvailable,
-    resolveToolsForAgent: (selection, options) => resolveToolsForAgent(selection as string[], options as ResolveToolsOptions),
+    getBuiltinTools: async () => (await import("./tools/builtin-tools.js")).getBuiltinTools(),
+    isBuiltinToolAvailable: async (name) => (await import("./tools/builtin-tools.js")).isBuiltinToolAvailable(name),
+    resolveToolsForAgent: async (selection, options) =>
+      (await import("./tools/tool-resolver.js")).resolveToolsForAgent(selection as string[], options as ResolveToolsOptions),
   },
   library: catalogueFiles,
   settingsOperations,

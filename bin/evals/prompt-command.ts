@@ -302,7 +302,7 @@ export async function runExperimentIterations(
   let model: ImproverModel;
   let serverPrompt: string;
   try {
-    model = initializeGPT41Model(ctx.improver);
+    model = await initializeGPT41Model(ctx.improver);
     serverPrompt = loadServerPrompt(ctx.io);
     log.info(T.aiReady);
   } catch (error) {

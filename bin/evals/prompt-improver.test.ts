@@ -96,7 +96,7 @@ describe("the improver model", () => {
   });
   afterEach(() => kit.restore());
 
-  it("takes the first preferred entry of a wrapped catalogue", () => {
+  it("takes the first preferred entry of a wrapped catalogue", async () => {
     const entries: unknown[] = [];
     const model = {} as ImproverModel;
     const deps = improverDeps({
@@ -104,13 +104,13 @@ describe("the improver model", () => {
       readModelsFile: () => ({ type: "models", models: { "openai/gpt-4": { model_name: "gpt-4" }, "openai/gpt-4o": { model_name: "openai/gpt-4o", initiator: "ChatOpenAI" } } }),
       createModel: (entry) => (entries.push(entry), model),
     });
-    expect(initializeGPT41Model(deps)).toBe(model);
+    expect(await initializeGPT41Model(deps)).toBe(model);
     expect(entries).toEqual([{ model_name: "openai/gpt-4o", initiator: "ChatOpenAI" }]);
     expect(log.messages("info")).toEqual(["Using model: openai/gpt-4o"]);
   });
 
   it("creates a missing catalogue, falls back to gpt-4 at 0.1 with the configuration's key, and sends one human message", async () => {
-    const model = initializeGPT41Model(improverDeps({ log }));
+    const model = await initializeGPT41Model(improverDeps({ log }));
     expect(fs.existsSync(path.join(root, "config", "models.json"))).toBe(true);
     expect(log.messages("info")).toEqual([IMPROVER_TEXT.usingFallback]);
 
@@ -126,14 +126,14 @@ describe("the improver model", () => {
     expect(log.messages("warn")).toEqual([IMPROVER_TEXT.serverPromptMissing(path.join(root, "bin/evals/config/server_prompt.md"))]);
   });
 
-  it("logs and passes on a model that cannot be created for want of a key", () => {
+  it("logs and passes on a model that cannot be created for want of a key", async () => {
     kit.config.aiServices = {};
-    expect(() => initializeGPT41Model(improverDeps({ log, readModelsFile: () => ({}) }))).toThrow(/OpenAI API key not found/);
+    await expect(initializeGPT41Model(improverDeps({ log, readModelsFile: () => ({}) }))).rejects.toThrow(/OpenAI API key not found/);
     expect(log.messages("error")).toEqual([expect.stringMatching(/^Failed to initialize GPT-4\.1 model: .*OpenAI API key not found/)]);
   });
 
   it("logs and passes on a failed request, and gives up on one that gets no answer in time", async () => {
-    const model = initializeGPT41Model(improverDeps({ log, readModelsFile: () => ({}) }));
+    const model = await initializeGPT41Model(improverDeps({ log, readModelsFile: () => ({}) }));
     await expect(processPromptWithGPT41("p", "s", model, { log, callTimeoutMs: 10_000 })).rejects.toThrow(/no scripted reply left/);
     const silent: ImproverModel = { invoke: (_messages, options) => new Promise((_, reject) => options?.signal?.addEventListener("abort", () => reject(new Error("aborted")))) };
     await expect(processPromptWithGPT41("p", "s", silent, { log, callTimeoutMs: 20 })).rejects.toThrow(IMPROVER_TEXT.noAnswer(20));

@@ -194,7 +194,7 @@ export interface ImproverDeps extends ExperimentIO {
   /** The model catalogue file's content (created with one default entry when missing). */
   readModelsFile(): unknown;
   /** The chat model of a catalogue entry, without tools. */
-  createModel(entry: ModelConfig): ImproverModel;
+  createModel(entry: ModelConfig): ImproverModel | Promise<ImproverModel>;
   /** How long one request to the improver may take. */
   callTimeoutMs: number;
 }
@@ -203,14 +203,14 @@ export function improverDeps(overrides: Partial<ImproverDeps> = {}): ImproverDep
   return {
     ...experimentIO(),
     readModelsFile: () => llmModelsConfig(devPaths.modelsFile()),
-    createModel: (entry) => llmModelsInitialization(entry) as ImproverModel,
+    createModel: async (entry) => (await llmModelsInitialization(entry)) as ImproverModel,
     callTimeoutMs: MODEL_CALL_TIMEOUT_MS,
     ...overrides,
   };
 }
 
 /** The first preferred catalogue entry, else the built-in GPT-4 one, as a chat model; failures are logged and passed on. */
-export function initializeGPT41Model(deps: ImproverDeps = improverDeps()): ImproverModel {
+export async function initializeGPT41Model(deps: ImproverDeps = improverDeps()): Promise<ImproverModel> {
   const { log } = deps;
   try {
     const catalogue = toModelCatalogue(deps.readModelsFile());
@@ -223,7 +223,7 @@ export function initializeGPT41Model(deps: ImproverDeps = improverDeps()): Impro
       log.info(T.usingFallback);
       entry = structuredClone(IMPROVER_FALLBACK_ENTRY) as ModelConfig;
     }
-    return deps.createModel(entry);
+    return await deps.createModel(entry);
   } catch (error) {
     log.error(T.initFailed(errText(error)));
     throw error;

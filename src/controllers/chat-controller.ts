@@ -2,7 +2,7 @@
  * Talking to one agent directly: one human message (optionally recorded in a chatter), or a whole
  * message list answered with every message of the run and its execution details.
  */
-import { AIMessage, HumanMessage, SystemMessage, type BaseMessage } from "@langchain/core/messages";
+import type { BaseMessage } from "@langchain/core/messages";
 import type { Response } from "express";
 import { getMessageText } from "../dorvel/chatter/definition.js";
 import { isSingleSegmentId } from "../middleware/path-ids.js";
@@ -113,8 +113,16 @@ function uniqueIds(ids: readonly string[]): string[] {
   });
 }
 
+/** The message classes come with the agent runtime, loaded at the first chat rather than at start-up. */
+const messageClasses = () => import("@langchain/core/messages");
+
 /** The system message (the caller's first, else the agent's prompt), then the other items in order. */
-function rawConversation(items: readonly RawItem[], definition: AgentDefinitionView, agentId: string): { messages: BaseMessage[]; source: SystemPromptSource } {
+async function rawConversation(
+  items: readonly RawItem[],
+  definition: AgentDefinitionView,
+  agentId: string,
+): Promise<{ messages: BaseMessage[]; source: SystemPromptSource }> {
+  const { AIMessage, HumanMessage, SystemMessage } = await messageClasses();
   const system = items.find((item) => item.role === "system");
   const plan: { role: RawRole; content: string; id: string }[] = [];
   let source: SystemPromptSource = "none";
@@ -199,6 +207,7 @@ export function createChatHandlers(deps: ResolvedApiDeps): HandlerGroup {
         logger.info(CHAT_TEXT.chatLog(id, modelKey, message.length, chatterId));
         deps.uiLogInfo(CHAT_TEXT.chatWindow(id, modelKey, chatterId !== undefined), CHAT_CATEGORY);
 
+        const { HumanMessage } = await messageClasses();
         const result = await agent.invoke({ messages: [new HumanMessage(message)] });
         const runMessages = runMessagesOf(result);
 
@@ -241,7 +250,7 @@ export function createChatHandlers(deps: ResolvedApiDeps): HandlerGroup {
       try {
         const definition = definitionFor(id, res);
         if (!definition) return;
-        const { messages, source } = rawConversation(checked, definition, id);
+        const { messages, source } = await rawConversation(checked, definition, id);
         if (source === "user") logger.info(CHAT_TEXT.userPrompt(id));
         else if (source === "agent") logger.info(CHAT_TEXT.agentPrompt(id));
         const modelKey = modelKeyOf(definition);

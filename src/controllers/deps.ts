@@ -250,10 +250,10 @@ export interface ToolResolutionView {
   toolCount: { total: number; builtin: number; mcp: number };
 }
 
-/** The built-in tools and the tool resolver. */
+/** The built-in tools and the tool resolver; the process's own load the tool layer on first use. */
 export interface ToolsPort {
-  getBuiltinTools(): ReadonlyArray<ToolView>;
-  isBuiltinToolAvailable(name: string): boolean;
+  getBuiltinTools(): ReadonlyArray<ToolView> | Promise<ReadonlyArray<ToolView>>;
+  isBuiltinToolAvailable(name: string): boolean | Promise<boolean>;
   /** Throws on a selection item that is not a text. */
   resolveToolsForAgent(
     selection: unknown[],

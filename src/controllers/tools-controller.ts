@@ -54,15 +54,19 @@ function textQuery(req: Request, name: string): string | undefined {
 export function createToolHandlers(deps: ResolvedApiDeps): HandlerGroup {
   const { mcpService, tools } = deps;
 
-  function builtinEntries(): ToolListEntry[] {
-    return tools.getBuiltinTools().map((tool) => ({
-      name: tool.name,
-      description: tool.description,
-      tags: [...(tool.tags ?? [])],
-      available: tools.isBuiltinToolAvailable(tool.name),
-      ...(Object.hasOwn(TOOL_REQUIRED_CONFIG, tool.name) ? { requiresConfig: TOOL_REQUIRED_CONFIG[tool.name] } : {}),
-      type: "builtin" as const,
-    }));
+  async function builtinEntries(): Promise<ToolListEntry[]> {
+    const entries: ToolListEntry[] = [];
+    for (const tool of await tools.getBuiltinTools()) {
+      entries.push({
+        name: tool.name,
+        description: tool.description,
+        tags: [...(tool.tags ?? [])],
+        available: await tools.isBuiltinToolAvailable(tool.name),
+        ...(Object.hasOwn(TOOL_REQUIRED_CONFIG, tool.name) ? { requiresConfig: TOOL_REQUIRED_CONFIG[tool.name] } : {}),
+        type: "builtin" as const,
+      });
+    }
+    return entries;
   }
 
   /** The tools of the enabled servers and their statuses; a failed listing gives neither. */
@@ -99,7 +103,7 @@ export function createToolHandlers(deps: ResolvedApiDeps): HandlerGroup {
         const registry = idEntries(mcpService.listServers());
         const enabled = registry.filter(([, entry]) => entry.enabled === true).map(([id]) => id);
         const mcp = await mcpEntries(enabled);
-        const all = [...builtinEntries(), ...mcp.entries];
+        const all = [...(await builtinEntries()), ...mcp.entries];
 
         let filtered = all;
         if (category !== "all") filtered = filtered.filter((entry) => entry.type === category);
@@ -159,7 +163,7 @@ export function createToolHandlers(deps: ResolvedApiDeps): HandlerGroup {
           agentName: agentId ?? TOOLS_TEXT.previewAgent,
         });
 
-        const builtinNames = new Set(tools.getBuiltinTools().map((tool) => tool.name));
+        const builtinNames = new Set((await tools.getBuiltinTools()).map((tool) => tool.name));
         const resolved = resolution.tools.map((tool) => ({
           name: tool.name,
           description: tool.description,

@@ -12,7 +12,6 @@ import { configManager } from "../config/config-manager.js";
 import { getCurrentUser, getUserProfile } from "../services/auth-service.js";
 import type { CloudUser } from "../platform/cloud/ports.js";
 import { MCPService, type MCPServerConfig, type ServerToolsResult } from "../services/mcp-service.js";
-import { getBuiltinTools, isBuiltinToolAvailable } from "../tools/builtin-tools.js";
 import { errCode, errText } from "../utils/errors.js";
 import { logDebug, logError, logInfo, logWarn } from "../utils/logger.js";
 import { uidVudiroradiz } from "./utils/uids.js";
@@ -241,7 +240,7 @@ export class WorkspaceRegistration {
   readonly #getCurrentUser: () => Pick<CloudUser, "uid"> | null;
   readonly #getUserProfile: (uid: string) => Promise<{ organizationId?: unknown; email?: unknown } | null>;
   readonly #mcp: () => RegistrationMcp;
-  readonly #builtin: RegistrationBuiltinTools;
+  readonly #builtin: () => Promise<RegistrationBuiltinTools>;
   readonly #generateId: () => string;
   readonly #fetch: typeof fetch;
   readonly #ollamaTimeoutMs: number;
@@ -260,7 +259,9 @@ export class WorkspaceRegistration {
     this.#getCurrentUser = options.getCurrentUser ?? getCurrentUser;
     this.#getUserProfile = options.getUserProfile ?? getUserProfile;
     this.#mcp = options.mcp ?? (() => MCPService.getInstance());
-    this.#builtin = options.builtinTools ?? { getBuiltinTools, isBuiltinToolAvailable };
+    const given = options.builtinTools;
+    // The process's built-in tools bring the tool layer with them: loaded when first listed.
+    this.#builtin = given ? async () => given : () => import("../tools/builtin-tools.js");
     this.#generateId = options.generateId ?? (() => uidVudiroradiz());
     this.#fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this.#ollamaTimeoutMs = options.ollamaTimeoutMs ?? OLLAMA_TIMEOUT_MS;
@@ -423,7 +424,7 @@ export class WorkspaceRegistration {
     this.#log.debug(WORKSPACE_TEXT.discoveringTools);
     const toolsets: Record<string, VudiroradizToolset> = {};
     try {
-      const builtin = this.discoverBuiltinTools();
+      const builtin = await this.discoverBuiltinTools();
       if (builtin.tools.length > 0) toolsets[BUILTIN_TOOLSET_KEY] = builtin;
     } catch (error) {
       this.#log.warn(WORKSPACE_TEXT.builtinToolsFailed(errText(error)));
@@ -435,13 +436,14 @@ export class WorkspaceRegistration {
     return toolsets;
   }
 
-  discoverBuiltinTools(): VudiroradizToolset {
+  async discoverBuiltinTools(): Promise<VudiroradizToolset> {
     this.#log.debug(WORKSPACE_TEXT.discoveringBuiltin);
     try {
-      const names = this.#builtin
+      const builtin = await this.#builtin();
+      const names = builtin
         .getBuiltinTools()
         .map((tool) => tool.name)
-        .filter((name) => this.#builtin.isBuiltinToolAvailable(name));
+        .filter((name) => builtin.isBuiltinToolAvailable(name));
       this.#log.info(WORKSPACE_TEXT.builtinDiscovered(names.length, names.join(", ")));
       return { name: BUILTIN_TOOLSET_NAME, tools: names };
     } catch (error) {

@@ -5,7 +5,7 @@
  * The store is used directly, one attempt per call, with segment field paths (task ids stay one
  * segment). The model is chosen from the catalogue at every call, since keys may change meanwhile.
  */
-import { HumanMessage, SystemMessage, type BaseMessage } from "@langchain/core/messages";
+import type { BaseMessage } from "@langchain/core/messages";
 import type { CloudStore, FieldUpdate } from "../platform/cloud/ports.js";
 import { llmModelsInitialization, modelsList, type ModelCatalogue, type ModelConfig } from "../dorvel/agent/models.js";
 import { llmModelsAvailable, resolveAgentModel } from "../dorvel/agent/model-selection.js";
@@ -61,7 +61,7 @@ export interface GoalModelAccess {
   catalogue(): Readonly<ModelCatalogue>;
   available(catalogue: Readonly<ModelCatalogue>): Promise<ModelCatalogue>;
   resolve(definition: { model: readonly string[] }, available: Readonly<ModelCatalogue>): [string, ModelConfig];
-  create(config: ModelConfig): GoalChatModel;
+  create(config: ModelConfig): GoalChatModel | Promise<GoalChatModel>;
 }
 
 export interface TaskGoalServiceOptions {
@@ -258,7 +258,7 @@ function realModelAccess(): GoalModelAccess {
     catalogue: () => modelsList,
     available: (catalogue) => llmModelsAvailable(catalogue),
     resolve: (definition, available) => resolveAgentModel(definition, available),
-    create: (config) => llmModelsInitialization(config) as unknown as GoalChatModel,
+    create: async (config) => (await llmModelsInitialization(config)) as unknown as GoalChatModel,
   };
 }
 
@@ -299,7 +299,9 @@ export class TaskGoalService {
     const available = await this.#models.available(this.#models.catalogue());
     const [modelKey, config] = this.#models.resolve({ model: preferences }, available);
     this.#log.debug(GOAL_TEXT.usingModel(modelKey, purpose));
-    const model = this.#models.create(config);
+    const model = await this.#models.create(config);
+    // The message classes come with the model runtime, loaded on first need.
+    const { HumanMessage, SystemMessage } = await import("@langchain/core/messages");
     const controller = new AbortController();
     let timer: NodeJS.Timeout | undefined;
     const limit = new Promise<never>((_, reject) => {

@@ -8,7 +8,7 @@
  * towards the agent: every failure becomes an answer text the model sees.
  */
 import type { ToolRunnableConfig } from "@langchain/core/tools";
-import { tavily } from "@tavily/core";
+import type { TavilyClient } from "@tavily/core";
 import { createTaggedTool, toolsSelection, type TaggedTool, type ToolSelection } from "../dorvel/agent/tool-selection.js";
 import { errText } from "../utils/errors.js";
 import { logDebug, logError, logWarn } from "../utils/logger.js";
@@ -87,10 +87,16 @@ function taskIdOf(config: ToolRunnableConfig | undefined): string | null {
   return threadId === undefined ? null : getTaskIdFromThreadId(threadId);
 }
 
-/** The Tavily client with the given key (never a key of its own finding); its 60 s request limit applies. */
+/**
+ * The Tavily client with the given key (never a key of its own finding); its 60 s request limit
+ * applies. Its library is imported at the first search, not when the tool is listed.
+ */
 function createTavilySearch(apiKey: string): WebSearch {
-  const client = tavily({ apiKey });
-  return (query, options) => client.search(query, { maxResults: options.maxResults });
+  let client: Promise<TavilyClient> | null = null;
+  return async (query, options) => {
+    client ??= import("@tavily/core").then(({ tavily }) => tavily({ apiKey }));
+    return (await client).search(query, { maxResults: options.maxResults });
+  };
 }
 
 /** The process's task notes, reached on first use so that importing this module opens no store. */

@@ -3,10 +3,6 @@
  * key by provider, the live check against the provider on request, and masking for display.
  * Keys never reach a log line or an error text in clear.
  */
-import { ChatAnthropic } from "@langchain/anthropic";
-import { HumanMessage } from "@langchain/core/messages";
-import { ChatGoogleGenerativeAI } from "@langchain/google-genai";
-import { OpenAIClient } from "@langchain/openai";
 import { maskApiKey } from "../config/config-mask.js";
 import { environment } from "../config/environment.js";
 import { CodedError } from "./errors.js";
@@ -307,10 +303,13 @@ export class ApiKeyChecks {
     }
   }
 
+  // Each provider's client library is imported only when its key is checked.
+
   /** Lists the models with the key. */
   async validateOpenAIKey(key: string): Promise<KeyValidationResult> {
     if (typeof key !== "string" || !key.startsWith(KEY_PREFIX.openai)) return fail(KEY_TEXT.openaiFormat);
     try {
+      const { OpenAIClient } = await import("@langchain/openai");
       const client = new OpenAIClient({
         apiKey: key,
         baseURL: this.baseUrls.openai,
@@ -329,6 +328,7 @@ export class ApiKeyChecks {
   async validateGoogleKey(key: string): Promise<KeyValidationResult> {
     if (typeof key !== "string" || !key.startsWith(KEY_PREFIX.google)) return fail(KEY_TEXT.googleFormat);
     try {
+      const { ChatGoogleGenerativeAI } = await import("@langchain/google-genai");
       new ChatGoogleGenerativeAI({ apiKey: key, model: GOOGLE_CHECK_MODEL });
       return { valid: true, provider: "google" };
     } catch (error) {
@@ -340,6 +340,7 @@ export class ApiKeyChecks {
   async validateAnthropicKey(key: string): Promise<KeyValidationResult> {
     if (typeof key !== "string" || !key.startsWith(KEY_PREFIX.anthropic)) return fail(KEY_TEXT.anthropicFormat);
     try {
+      const [{ ChatAnthropic }, { HumanMessage }] = await Promise.all([import("@langchain/anthropic"), import("@langchain/core/messages")]);
       const model = new ChatAnthropic({
         apiKey: key,
         model: ANTHROPIC_CHECK_MODEL,

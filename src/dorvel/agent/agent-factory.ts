@@ -10,7 +10,7 @@ import type { MCPClient } from "../../services/mcp-client.js";
 import { mcpService as processMcpService, type MCPService } from "../../services/mcp-service.js";
 import { errText } from "../../utils/errors.js";
 import { logDebug, logError, logInfo, logWarn } from "../../utils/logger.js";
-import { Agent, type AgentOptions } from "./agent.js";
+import type { Agent, AgentOptions } from "./agent.js";
 import { AgentDefinition, type AgentDefinitionData } from "./agent-definition.js";
 import { llmModelsConfig, toModelCatalogue, type ModelCatalogue } from "./models.js";
 
@@ -286,6 +286,8 @@ export class AgentFactory {
       }
     }
 
+    // The agent runtime (graph, turn-taking, the model and message classes) loads with the first agent built.
+    const { Agent } = await import("./agent.js");
     const agent = new Agent(agentName, client, definition, runtime.mcpService as MCPService, runtime.agentOptions);
     await agent.create(AgentFactory.getModelsConfig());
     // A build that outlived a re-initialisation is handed to its caller but kept out of the new cache.

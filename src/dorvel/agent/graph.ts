@@ -203,13 +203,13 @@ export async function generateEnhancedToolAwarePrompt(
 }
 
 /** The system prompt (kept literal: braces are not template fields) and the history, into the model. */
-export function createNodeAgentLlm(
+export async function createNodeAgentLlm(
   modelConfig: ModelConfig,
   tools: readonly StructuredToolInterface[],
   systemPrompt: string,
-): ModelChain {
+): Promise<ModelChain> {
   if (typeof systemPrompt !== "string" || systemPrompt.trim() === "") throw new Error(GRAPH_MESSAGES.emptySystemPrompt);
-  const model = llmModelsInitialization(modelConfig, [...tools]);
+  const model = await llmModelsInitialization(modelConfig, [...tools]);
   const prompt = ChatPromptTemplate.fromMessages([new SystemMessage(systemPrompt), new MessagesPlaceholder("messages")]);
   return prompt.pipe(model) as unknown as ModelChain;
 }
@@ -380,7 +380,7 @@ export async function createGraph(
     logInfo(resolved);
     uiLogInfo(resolved, MODEL_RESOLUTION_CATEGORY);
 
-    const chain = createNodeAgentLlm(modelConfig, tools, systemPrompt);
+    const chain = await createNodeAgentLlm(modelConfig, tools, systemPrompt);
 
     if (fullAgentDefinition?.isDeepAgent()) {
       createDeepAgentGraph(graphName, fullAgentDefinition.roles.map((role) => role.name));

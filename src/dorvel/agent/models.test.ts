@@ -58,9 +58,9 @@ describe("creating chat models", () => {
     [undefined, "whatever", ChatOpenAI, "gpt-3.5-turbo"],
   ];
 
-  it.each(table)("%s with %j makes %o for %j", (initiator, model_name, cls, id) => {
+  it.each(table)("%s with %j makes %o for %j", async (initiator, model_name, cls, id) => {
     const { runtime } = setup({ aiServices: keys });
-    const model = runtime.initializeModel({ model_name, initiator }) as unknown as Record<string, unknown>;
+    const model = (await runtime.initializeModel({ model_name, initiator })) as unknown as Record<string, unknown>;
     expect(model).toBeInstanceOf(cls);
     expect(model.model).toBe(id);
     expect(model.temperature).toBe(0);
@@ -76,9 +76,9 @@ describe("creating chat models", () => {
     [{ config: { temperature: 0.7, max_tokens: 4096 } }, 0],
     [{ temperature: 0 }, 0],
     [{ temperature: "0.5" }, 0],
-  ])("temperature of %j is %d", (extra, expected) => {
+  ])("temperature of %j is %d", async (extra, expected) => {
     const { runtime } = setup({ aiServices: keys });
-    const model = runtime.initializeModel({ model_name: "gpt-4o", initiator: "ChatOpenAI", ...extra } as ModelConfig) as ChatOpenAI;
+    const model = (await runtime.initializeModel({ model_name: "gpt-4o", initiator: "ChatOpenAI", ...extra } as ModelConfig)) as ChatOpenAI;
     expect(model.temperature).toBe(expected);
   });
 
@@ -88,11 +88,11 @@ describe("creating chat models", () => {
     ["ChatAnthropic", "claude", "Model initialization failed: MODEL_ACCESS_ERROR for claude - Anthropic API key not found in configuration"],
     ["ChatMistralAI", "mistral-small", "Model initialization failed: MODEL_ACCESS_ERROR for mistral-small - Mistral API key not found in configuration"],
     ["Nope", "x", "Model initialization failed: MODEL_ACCESS_ERROR for gpt-3.5-turbo - OpenAI API key not found in configuration for fallback model"],
-  ])("%s without its key in the configuration or the environment fails", (initiator, model_name, message) => {
+  ])("%s without its key in the configuration or the environment fails", async (initiator, model_name, message) => {
     const { runtime } = setup({ aiServices: { openai: "" }, env: { OPENAI_API_KEY: "", ANTHROPIC_API_KEY: undefined } });
     let error: unknown;
     try {
-      runtime.initializeModel({ model_name, initiator });
+      await runtime.initializeModel({ model_name, initiator });
     } catch (e) {
       error = e;
     }
@@ -102,36 +102,36 @@ describe("creating chat models", () => {
     expect((error as ModelInitializationException).name).toBe("ModelInitializationException");
   });
 
-  it("takes a key or the Ollama address from the environment when the configuration leaves it empty, the configuration first", () => {
+  it("takes a key or the Ollama address from the environment when the configuration leaves it empty, the configuration first", async () => {
     const env = { OPENAI_API_KEY: "sk-env", GOOGLE_API_KEY: "g-env", OLLAMA_API_URL: "http://127.0.0.1:1" };
     const { runtime } = setup({ aiServices: { openai: "", google: "g-config", ollama_url: "" }, env });
-    expect((runtime.initializeModel({ model_name: "gpt-4o", initiator: "ChatOpenAI" }) as ChatOpenAI).apiKey).toBe("sk-env");
-    expect((runtime.initializeModel({ model_name: "x", initiator: "Nope" }) as ChatOpenAI).apiKey).toBe("sk-env");
-    expect((runtime.initializeModel({ model_name: "gemini", initiator: "ChatGoogleGenerativeAI" }) as unknown as { apiKey: string }).apiKey).toBe("g-config");
-    expect((runtime.initializeModel({ model_name: "llama3.1", initiator: "ChatOllama" }) as ChatOllama).baseUrl).toBe("http://127.0.0.1:1");
+    expect(((await runtime.initializeModel({ model_name: "gpt-4o", initiator: "ChatOpenAI" })) as ChatOpenAI).apiKey).toBe("sk-env");
+    expect(((await runtime.initializeModel({ model_name: "x", initiator: "Nope" })) as ChatOpenAI).apiKey).toBe("sk-env");
+    expect(((await runtime.initializeModel({ model_name: "gemini", initiator: "ChatGoogleGenerativeAI" })) as unknown as { apiKey: string }).apiKey).toBe("g-config");
+    expect(((await runtime.initializeModel({ model_name: "llama3.1", initiator: "ChatOllama" })) as ChatOllama).baseUrl).toBe("http://127.0.0.1:1");
     expect(runtime.getApiKey("openai")).toBe("sk-env");
   });
 
-  it("creates an Ollama model without a key, even with an empty address", () => {
+  it("creates an Ollama model without a key, even with an empty address", async () => {
     const { runtime } = setup({ aiServices: { ollama_url: "" } });
-    expect(runtime.initializeModel({ model_name: "llama3.1", initiator: "ChatOllama" })).toBeInstanceOf(ChatOllama);
+    expect(await runtime.initializeModel({ model_name: "llama3.1", initiator: "ChatOllama" })).toBeInstanceOf(ChatOllama);
   });
 
-  it("refuses an entry without model_name with a plain error", () => {
+  it("refuses an entry without model_name with a plain error", async () => {
     const { runtime } = setup({ aiServices: keys });
     for (const entry of [{ initiator: "ChatOpenAI" }, { model_name: "" }]) {
-      expect(() => runtime.initializeModel(entry)).toThrow(new Error(MODEL_MESSAGES.modelNameMissing));
+      await expect(runtime.initializeModel(entry)).rejects.toThrow(new Error(MODEL_MESSAGES.modelNameMissing));
     }
   });
 
-  it("wraps other failures as MODEL_UNKNOWN_ERROR, an uninitialised store included", () => {
+  it("wraps other failures as MODEL_UNKNOWN_ERROR, an uninitialised store included", async () => {
     const { runtime, config } = setup({ aiServices: keys });
     config.initialized = false;
-    expect(() => runtime.initializeModel({ model_name: "gpt-4o", initiator: "ChatOpenAI" })).toThrow(
+    await expect(runtime.initializeModel({ model_name: "gpt-4o", initiator: "ChatOpenAI" })).rejects.toThrow(
       "Model initialization failed: MODEL_UNKNOWN_ERROR for gpt-4o - ConfigManager not initialized. Cannot retrieve API keys.",
     );
     const failing = setup({ aiServices: keys, deps: { extraProviders: { Broken: () => { throw new Error("client exploded"); } } } });
-    expect(() => failing.runtime.initializeModel({ model_name: "b", initiator: "Broken" })).toThrow("MODEL_UNKNOWN_ERROR for b - client exploded");
+    await expect(failing.runtime.initializeModel({ model_name: "b", initiator: "Broken" })).rejects.toThrow("MODEL_UNKNOWN_ERROR for b - client exploded");
   });
 });
 
@@ -143,12 +143,12 @@ describe("binding tools", () => {
     func: async () => "found",
   }) as unknown as StructuredToolInterface;
 
-  it("returns the model itself for no tools, and a bound copy with typed schemas otherwise", () => {
+  it("returns the model itself for no tools, and a bound copy with typed schemas otherwise", async () => {
     const model = new ScriptedChatModel();
     const { runtime, lines } = setup({ scripted: { main: model } });
-    expect(runtime.llmModelsInitialization(scriptedEntry("main"))).toBe(model);
+    expect(await runtime.llmModelsInitialization(scriptedEntry("main"))).toBe(model);
     expect(lines).toEqual([]);
-    const bound = runtime.llmModelsInitialization(scriptedEntry("main"), [mcpTool, exampleTools[0]!]) as ScriptedChatModel;
+    const bound = (await runtime.llmModelsInitialization(scriptedEntry("main"), [mcpTool, exampleTools[0]!])) as ScriptedChatModel;
     expect(bound).not.toBe(model);
     expect(bound.boundTools.map((t) => (t as { name: string }).name)).toEqual(["lookup", "calculator"]);
     expect(bound.boundTools.every((t) => isInteropZodSchema((t as { schema: unknown }).schema))).toBe(true);
@@ -160,17 +160,17 @@ describe("binding tools", () => {
     ]);
   });
 
-  it("binds the original tools when adaptation fails, and returns the unbound model when binding fails", () => {
+  it("binds the original tools when adaptation fails, and returns the unbound model when binding fails", async () => {
     const model = new ScriptedChatModel();
     const { runtime, lines } = setup({ scripted: { main: model } });
     const odd = Object.defineProperty({ name: "odd", description: "d" }, "schema", { get: () => { throw new Error("no schema today"); } });
-    const bound = runtime.llmModelsInitialization(scriptedEntry("main"), [odd as never]) as ScriptedChatModel;
+    const bound = (await runtime.llmModelsInitialization(scriptedEntry("main"), [odd as never])) as ScriptedChatModel;
     expect(bound.boundTools).toEqual([odd]);
     expect(lines).toContainEqual(["warn", "Schema fix failed, using original tools: no schema today"]);
 
     lines.length = 0;
     model.bindTools = () => { throw new Error("provider refused"); };
-    expect(runtime.llmModelsInitialization(scriptedEntry("main"), [mcpTool])).toBe(model);
+    expect(await runtime.llmModelsInitialization(scriptedEntry("main"), [mcpTool])).toBe(model);
     expect(lines.slice(-2)).toEqual([
       ["error", "Tool binding failed: provider refused"],
       ["warn", "Falling back to LLM without tool binding - tools available through the agent graph only"],
@@ -323,9 +323,9 @@ describe("errors", () => {
   });
 });
 
-it("has no scripted provider outside the test kit: such an entry gets the OpenAI fallback", () => {
+it("has no scripted provider outside the test kit: such an entry gets the OpenAI fallback", async () => {
   const runtime = createModelRuntime({ config: createFakeModelConfigStore({ aiServices: keys }) });
-  const model = runtime.initializeModel({ model_name: "main", initiator: SCRIPTED_INITIATOR }) as ChatOpenAI;
+  const model = (await runtime.initializeModel({ model_name: "main", initiator: SCRIPTED_INITIATOR })) as ChatOpenAI;
   expect(model).toBeInstanceOf(ChatOpenAI);
   expect(model.model).toBe("gpt-3.5-turbo");
 });

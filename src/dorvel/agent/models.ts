@@ -16,11 +16,6 @@ import type { BaseLanguageModelInput } from "@langchain/core/language_models/bas
 import type { AIMessageChunk } from "@langchain/core/messages";
 import type { Runnable } from "@langchain/core/runnables";
 import type { StructuredToolInterface } from "@langchain/core/tools";
-import { ChatAnthropic } from "@langchain/anthropic";
-import { ChatGoogleGenerativeAI } from "@langchain/google-genai";
-import { ChatMistralAI } from "@langchain/mistralai";
-import { ChatOllama } from "@langchain/ollama";
-import { ChatOpenAI } from "@langchain/openai";
 import { aiServiceSetting, isAiServiceSetting } from "../../config/ai-settings.js";
 import { configManager } from "../../config/config-manager.js";
 import { getModels, getModelsWithFirestoreFallback } from "../../services/catalogue-files.js";
@@ -28,7 +23,6 @@ import { writeJsonAtomicSync } from "../../utils/atomic-write.js";
 import { errText } from "../../utils/errors.js";
 import { logDebug, logError, logInfo, logWarn } from "../../utils/logger.js";
 import { getProjectPath } from "../utils/project-paths.js";
-import { fixMCPToolSchemas } from "./tool-selection.js";
 
 // ---------------------------------------------------------------------------------------------
 // Data
@@ -179,36 +173,40 @@ interface ProviderRow {
   keyName?: "google" | "openai" | "anthropic" | "mistral";
   missingKey?: string;
   prefix?: string;
-  create: (fields: Record<string, unknown>) => BaseChatModel;
+  /** The provider's client library is imported on first need: each one costs start-up time and memory. */
+  create: (fields: Record<string, unknown>) => Promise<BaseChatModel>;
 }
 
 const PROVIDERS: Record<ProviderInitiator, ProviderRow> = {
   ChatGoogleGenerativeAI: {
     keyName: "google",
     missingKey: "Google API key not found in configuration",
-    create: (f) => new ChatGoogleGenerativeAI(f as unknown as ConstructorParameters<typeof ChatGoogleGenerativeAI>[0]),
+    create: async (f) => {
+      const { ChatGoogleGenerativeAI } = await import("@langchain/google-genai");
+      return new ChatGoogleGenerativeAI(f as unknown as ConstructorParameters<typeof ChatGoogleGenerativeAI>[0]);
+    },
   },
   ChatOpenAI: {
     keyName: "openai",
     missingKey: "OpenAI API key not found in configuration",
     prefix: MODEL_SUPPLIER_PREFIX_OPENAI,
-    create: (f) => new ChatOpenAI(f),
+    create: async (f) => new (await import("@langchain/openai")).ChatOpenAI(f),
   },
   ChatAnthropic: {
     keyName: "anthropic",
     missingKey: "Anthropic API key not found in configuration",
     prefix: MODEL_SUPPLIER_PREFIX_ANTHROPIC,
-    create: (f) => new ChatAnthropic(f),
+    create: async (f) => new (await import("@langchain/anthropic")).ChatAnthropic(f),
   },
   ChatMistralAI: {
     keyName: "mistral",
     missingKey: "Mistral API key not found in configuration",
     prefix: MODEL_SUPPLIER_PREFIX_MISTRAL,
-    create: (f) => new ChatMistralAI(f),
+    create: async (f) => new (await import("@langchain/mistralai")).ChatMistralAI(f),
   },
   ChatOllama: {
     prefix: MODEL_SUPPLIER_PREFIX_OLLAMA,
-    create: (f) => new ChatOllama(f),
+    create: async (f) => new (await import("@langchain/ollama")).ChatOllama(f),
   },
 };
 
@@ -348,7 +346,7 @@ export class ModelRuntime {
   }
 
   /** A chat model for the entry, not yet given tools. Makes no network call. */
-  initializeModel(modelSetup: ModelConfig): BaseChatModel {
+  async initializeModel(modelSetup: ModelConfig): Promise<BaseChatModel> {
     const modelName = modelSetup?.model_name;
     if (typeof modelName !== "string" || modelName === "") throw new Error(MODEL_MESSAGES.modelNameMissing);
     const raw = modelSetup.temperature;
@@ -356,13 +354,13 @@ export class ModelRuntime {
     const initiator = typeof modelSetup.initiator === "string" ? modelSetup.initiator : "";
     try {
       const row = Object.hasOwn(PROVIDERS, initiator) ? PROVIDERS[initiator as ProviderInitiator] : undefined;
-      if (row) return this.createFrom(initiator as ProviderInitiator, row, modelName, temperature);
+      if (row) return await this.createFrom(initiator as ProviderInitiator, row, modelName, temperature);
       const extra = Object.hasOwn(this.deps.extraProviders, initiator) ? this.deps.extraProviders[initiator] : undefined;
       if (extra) return extra({ model: modelName, temperature, entry: modelSetup });
       // Unknown or missing initiator: the weak OpenAI model, whatever the entry names.
       const apiKey = this.getApiKey("openai");
       if (!apiKey) throw new ModelInitializationException(ERROR_KEY_MODEL_ACCESS, MODEL_DEFAULT_OPENAI_WEAK, FALLBACK_MISSING_KEY);
-      return PROVIDERS.ChatOpenAI.create({
+      return await PROVIDERS.ChatOpenAI.create({
         model: MODEL_DEFAULT_OPENAI_WEAK,
         temperature,
         apiKey,
@@ -374,7 +372,7 @@ export class ModelRuntime {
     }
   }
 
-  private createFrom(initiator: ProviderInitiator, row: ProviderRow, modelName: string, temperature: number): BaseChatModel {
+  private createFrom(initiator: ProviderInitiator, row: ProviderRow, modelName: string, temperature: number): Promise<BaseChatModel> {
     const model = removeFirst(modelName, row.prefix);
     const options = this.deps.providerOptions[initiator];
     if (!row.keyName) {
@@ -388,13 +386,14 @@ export class ModelRuntime {
   }
 
   /** The entry's chat model with the tools' descriptions bound (typed copies of MCP schemas). */
-  llmModelsInitialization(modelSetup: ModelConfig, tools: readonly StructuredToolInterface[] = []): ChatModelRunnable {
-    const model = this.initializeModel(modelSetup);
+  async llmModelsInitialization(modelSetup: ModelConfig, tools: readonly StructuredToolInterface[] = []): Promise<ChatModelRunnable> {
+    const model = await this.initializeModel(modelSetup);
     if (tools.length === 0) return model;
     const { log } = this.deps;
     log.debug(MODEL_MESSAGES.bindingStart(tools.length));
     let adapted: StructuredToolInterface[];
     try {
+      const { fixMCPToolSchemas } = await import("./tool-selection.js");
       adapted = fixMCPToolSchemas(tools);
       log.debug(MODEL_MESSAGES.schemasFixed(adapted.length));
     } catch (error) {
@@ -421,7 +420,7 @@ export class ModelRuntime {
     const { resolveAgentModel } = await import("./model-selection.js");
     const [modelKey, config] = resolveAgentModel(agentDefinition, modelsList);
     const tools = Array.isArray(agentDefinition.tools) ? (agentDefinition.tools as StructuredToolInterface[]) : [];
-    const model = this.llmModelsInitialization(config, tools);
+    const model = await this.llmModelsInitialization(config, tools);
     return { model, modelKey, config };
   }
 }
@@ -517,11 +516,11 @@ export function getOptionalEnvVar(key: string, defaultValue: string): string {
   return runtime().getOptionalEnvVar(key, defaultValue);
 }
 
-export function initializeModel(modelSetup: ModelConfig): BaseChatModel {
+export function initializeModel(modelSetup: ModelConfig): Promise<BaseChatModel> {
   return runtime().initializeModel(modelSetup);
 }
 
-export function llmModelsInitialization(modelSetup: ModelConfig, tools: readonly StructuredToolInterface[] = []): ChatModelRunnable {
+export function llmModelsInitialization(modelSetup: ModelConfig, tools: readonly StructuredToolInterface[] = []): Promise<ChatModelRunnable> {
   return runtime().llmModelsInitialization(modelSetup, tools);
 }
 

@@ -127,7 +127,7 @@ describe.each(cases)("$label", ({ stub, entry, modelId, key, read, toolResult })
   it("completes a tool-call round trip with the adapted schema", async () => {
     const server = stub();
     const before = server.requests.length;
-    const model = runtime().llmModelsInitialization(entry, [addTool]);
+    const model = await runtime().llmModelsInitialization(entry, [addTool]);
     server.reply(toolCallReply("add", { a: 2, b: 3 }, "call_add_1"), textReply("The sum is 5."));
 
     const first = (await model.invoke(conversation())) as AIMessageChunk;
@@ -154,7 +154,7 @@ describe.each(cases)("$label", ({ stub, entry, modelId, key, read, toolResult })
 
   it("streams text and tool calls", async () => {
     const server = stub();
-    const model = runtime().llmModelsInitialization(entry, [addTool]);
+    const model = await runtime().llmModelsInitialization(entry, [addTool]);
     server.reply(toolCallReply("add", { a: 1, b: 1 }));
     let merged: AIMessageChunk | undefined;
     for await (const chunk of await model.stream(conversation())) merged = merged ? merged.concat(chunk) : chunk;
@@ -164,7 +164,7 @@ describe.each(cases)("$label", ({ stub, entry, modelId, key, read, toolResult })
 
   it("reports a provider's refusal, and an empty script, as failures", async () => {
     const server = stub();
-    const model = runtime().initializeModel(entry);
+    const model = await runtime().initializeModel(entry);
     server.reply(errorReply(400, "bad request from the script"));
     await expect(model.invoke("hi")).rejects.toThrow(/bad request from the script/);
     await expect(model.invoke("hi")).rejects.toThrow(new RegExp(NO_REPLY_LEFT));
@@ -195,7 +195,7 @@ describe("Mistral and Gemini clients", () => {
       aiServices: { mistral: "m-test" },
       deps: { providerOptions: { ChatMistralAI: { serverURL: openai.origin, maxRetries: 0 } } },
     });
-    const model = rt.llmModelsInitialization({ model_name: "mistral/mistral-small-latest", initiator: "ChatMistralAI" }, [addTool]);
+    const model = await rt.llmModelsInitialization({ model_name: "mistral/mistral-small-latest", initiator: "ChatMistralAI" }, [addTool]);
     openai.reply(toolCallReply("add", { a: 4, b: 5 }, "abcdefghi"));
     const answer = (await model.invoke(conversation())) as AIMessageChunk;
     expect(answer.tool_calls).toMatchObject([{ name: "add", args: { a: 4, b: 5 } }]);
@@ -224,7 +224,7 @@ describe("Mistral and Gemini clients", () => {
         aiServices: { google: "g-test" },
         deps: { providerOptions: { ChatGoogleGenerativeAI: { baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, maxRetries: 0 } } },
       });
-      const model = rt.llmModelsInitialization({ model_name: "gemini-2.0-flash", initiator: "ChatGoogleGenerativeAI" }, [addTool]);
+      const model = await rt.llmModelsInitialization({ model_name: "gemini-2.0-flash", initiator: "ChatGoogleGenerativeAI" }, [addTool]);
       const answer = (await model.invoke(conversation())) as AIMessageChunk;
       expect(answer.tool_calls).toMatchObject([{ name: "add", args: { a: 6, b: 7 } }]);
       const { url, body } = seen[0]!;

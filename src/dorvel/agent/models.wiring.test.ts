@@ -40,7 +40,7 @@ describe("real wiring", () => {
     expect(Object.keys(reloadModelsList())).toEqual(["openai/gpt-4o-mini"]);
     expect(await getModelsListAsync()).toEqual({ "cloud/x": {} });
     expect(getApiKey("openai")).toBe("sk-from-config");
-    expect((initializeModel(modelsList["openai/gpt-4o-mini"]!) as ChatOpenAI).apiKey).toBe("sk-from-config");
+    expect(((await initializeModel(modelsList["openai/gpt-4o-mini"]!)) as ChatOpenAI).apiKey).toBe("sk-from-config");
   });
 
   it("reads key settings through the settings facade, other names from the environment", async () => {

@@ -46,7 +46,7 @@ describe("the shipped model catalogue", () => {
     expect(keys.slice(0, ANTHROPIC.length + GOOGLE.length)).toEqual([...ANTHROPIC, ...GOOGLE]);
   });
 
-  it("holds complete entries that their providers can create", () => {
+  it("holds complete entries that their providers can create", async () => {
     const { runtime } = createModelKitRuntime({ aiServices: { anthropic: "k", google: "k", openai: "k", mistral: "k", ollama_url: "http://127.0.0.1:1" } });
     for (const key of keys) {
       const entry = catalogue[key] as Record<string, any>;
@@ -68,7 +68,7 @@ describe("the shipped model catalogue", () => {
       expect(entry.pricing.last_updated, key).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
       if (provider === "anthropic") expect(Object.keys(entry.score), key).toEqual(expect.arrayContaining(["ARC", "MBPP", "MMLU", "GSM8K", "HumanEval", "HellaSwag"]));
       if (provider === "google") expect(Object.keys(entry.score), key).toEqual(expect.arrayContaining(["MMLU-PRO", "MMLU-PRO Raw"]));
-      const model = runtime.initializeModel(entry) as unknown as Record<string, unknown>;
+      const model = (await runtime.initializeModel(entry)) as unknown as Record<string, unknown>;
       expect(model, key).toBeInstanceOf(expected.cls);
       expect(model.temperature, key).toBe(0);
     }
