@@ -111,12 +111,13 @@ export function spawnWorkstation(f: WorkstationFolders, extraEnv: Record<string,
 
 /**
  * Runs the project's own `npm start` script, as a user does, with the working folder as the
- * package folder: a package file holding only that script, and links to the sources and modules.
+ * package folder: a package file holding only that script, and links to the sources, the start
+ * scripts and the modules. The start builds the project's dist/ first when it is stale.
  */
 export function spawnNpmStart(f: WorkstationFolders, extraEnv: Record<string, string | undefined> = {}): WorkstationProcess {
   const script = (JSON.parse(fs.readFileSync(path.join(ROOT, "package.json"), "utf8")) as { scripts: { start: string } }).scripts.start;
   fs.writeFileSync(path.join(f.cwd, "package.json"), JSON.stringify({ name: "kestrin-start", private: true, type: "module", scripts: { start: script } }));
-  for (const name of ["src", "node_modules"]) {
+  for (const name of ["src", "scripts", "node_modules"]) {
     if (!fs.existsSync(path.join(f.cwd, name))) fs.symlinkSync(path.join(ROOT, name), path.join(f.cwd, name));
   }
   const npm = path.join(path.dirname(process.execPath), "npm");

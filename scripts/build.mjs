@@ -1,0 +1,11 @@
+#!/usr/bin/env node
+// `npm run build`: compiles the workstation into dist/. With --if-stale (the install step) it
+// builds only when dist/ is missing or older than the sources.
+import { build, buildIsCurrent } from "./build-output.mjs";
+
+if (process.argv.includes("--if-stale") && buildIsCurrent()) process.exit(0);
+const failure = build();
+if (failure) {
+  process.stderr.write(`Build failed: ${failure}\n`);
+  process.exit(1);
+}
