@@ -1,5 +1,5 @@
 /**
- * The HTTP application: one request pipeline holding the guards, the body parsers, the
+ * The HTTP application: one request pipeline holding the guards, the body step, the
  * documentation page and document, the `/api` router, the health route, the root document and the
  * final error handler. Built by `createApp` from the services its handlers call, so the start-up
  * passes the real ones and tests pass fakes.
@@ -9,7 +9,7 @@ import type { EnvRecord } from "./config/app-config.js";
 import { docsPageHandlers, getSwaggerSpec, type OpenApiDocument } from "./config/swagger.js";
 import { createApiController } from "./controllers/api-controller.js";
 import type { ApiDeps } from "./controllers/deps.js";
-import { defaultBody, formBody, jsonBody, refuseForbiddenMembers } from "./middleware/body.js";
+import { requestBody } from "./middleware/body.js";
 import { createCors, ownOrigins } from "./middleware/cors.js";
 import { createErrorHandler } from "./middleware/error-handler.js";
 import { createHostCheck, type ListenAddress } from "./middleware/host-check.js";
@@ -49,11 +49,18 @@ export function createApp(options: AppOptions): Express {
 
   app.use(createHostCheck(options.listen));
   app.use(createCors({ origins: [...ownOrigins(options.listen), ...(options.extraOrigins ?? [])] }));
-  app.use(API_PREFIX, createTokenGuard(options.apiToken));
-  app.use(jsonBody());
-  app.use(formBody());
-  app.use(defaultBody());
-  app.use(refuseForbiddenMembers());
+
+  // The API first, in one branch: only its requests meet the token check and the body step, and
+  // they reach the router without passing the documentation's handlers.
+  const api = express.Router();
+  api.use(createTokenGuard(options.apiToken));
+  api.use(requestBody());
+  api.use(createApiRouter(controller));
+  // Callers of the API read JSON, also when they got the path wrong.
+  api.use((_req, res) => {
+    res.status(404).json({ error: API_NOT_FOUND_TEXT });
+  });
+  app.use(API_PREFIX, api);
 
   app.use("/api-docs", ...docsPageHandlers(swaggerSpec));
   const documentBody = JSON.stringify(swaggerSpec);
@@ -62,12 +69,6 @@ export function createApp(options: AppOptions): Express {
     res.status(200).setHeader("Content-Type", "application/json");
     res.setHeader("Content-Length", Buffer.byteLength(documentBody));
     res.end(documentBody);
-  });
-
-  app.use(API_PREFIX, createApiRouter(controller));
-  // Callers of the API read JSON, also when they got the path wrong.
-  app.use(API_PREFIX, (_req, res) => {
-    res.status(404).json({ error: API_NOT_FOUND_TEXT });
   });
 
   app.get("/health", (_req, res) => {

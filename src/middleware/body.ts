@@ -4,26 +4,15 @@
  * parser took the request. Bodies naming prototype members are refused, since handlers merge
  * bodies into stored records.
  */
-import express, { type RequestHandler } from "express";
+import express, { type Request, type RequestHandler } from "express";
 
 export const BODY_LIMIT = "10mb";
 export const FORBIDDEN_MEMBERS: ReadonlySet<string> = new Set(["__proto__", "constructor", "prototype"]);
 export const forbiddenMemberText = (name: string) => `Request body must not contain the member '${name}'`;
 
-export function jsonBody(): RequestHandler {
-  return express.json({ strict: true, limit: BODY_LIMIT });
-}
-
-export function formBody(): RequestHandler {
-  return express.urlencoded({ extended: true, limit: BODY_LIMIT });
-}
-
-/** Express 5 leaves the body undefined when no parser matched; handlers expect an object. */
-export function defaultBody(): RequestHandler {
-  return (req, _res, next) => {
-    req.body ??= {};
-    next();
-  };
+/** As the parsers judge it: a length header (even "0") or a chunked body. */
+function hasBody(req: Request): boolean {
+  return req.headers["transfer-encoding"] !== undefined || !Number.isNaN(Number.parseInt(req.headers["content-length"] ?? "", 10));
 }
 
 /** The first forbidden member name anywhere in `value`, or null. Iterative, so depth cannot overflow the stack. */
@@ -44,13 +33,32 @@ export function findForbiddenMember(value: unknown): string | null {
   return null;
 }
 
-export function refuseForbiddenMembers(): RequestHandler {
+/**
+ * The whole body step in one handler: JSON, then form fields, then `{}` when no parser took the
+ * request (Express 5 leaves it undefined; handlers expect an object), then the forbidden-member
+ * walk. A request without a body, as most GETs are, skips the parsers and the walk.
+ */
+export function requestBody(): RequestHandler {
+  const json = express.json({ strict: true, limit: BODY_LIMIT });
+  const form = express.urlencoded({ extended: true, limit: BODY_LIMIT });
   return (req, res, next) => {
-    const name = findForbiddenMember(req.body);
-    if (name !== null) {
-      res.status(400).json({ error: forbiddenMemberText(name) });
+    if (!hasBody(req)) {
+      req.body ??= {};
+      next();
       return;
     }
-    next();
+    json(req, res, (jsonError?: unknown) => {
+      if (jsonError) return next(jsonError);
+      form(req, res, (formError?: unknown) => {
+        if (formError) return next(formError);
+        req.body ??= {};
+        const name = findForbiddenMember(req.body);
+        if (name !== null) {
+          res.status(400).json({ error: forbiddenMemberText(name) });
+          return;
+        }
+        next();
+      });
+    });
   };
 }
