@@ -1,0 +1,51 @@
+/**
+ * One MCP tool call through our client (the LangChain tool it hands out) against the same call
+ * through the raw SDK client, on the same stdio test server, in alternating rounds of one run.
+ *
+ *   npm run bench -- mcp [--rounds 7] [--calls 300]
+ */
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
+import { MCPClient } from "../src/services/mcp-client.js";
+import { MCP_STDIO_SERVER } from "../test/support/mcp-processes.js";
+import { median, numberOption, printFigure } from "./report.js";
+
+const ARGS = { text: "hello" };
+
+async function perCallMicros(calls: number, call: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  for (let i = 0; i < calls; i += 1) await call();
+  return ((performance.now() - start) * 1000) / calls;
+}
+
+export async function benchMcp(): Promise<void> {
+  const rounds = numberOption("rounds", 7);
+  const calls = numberOption("calls", 300);
+  const ours = new MCPClient({
+    servers: { bench: { transport: "stdio", command: process.execPath, args: [MCP_STDIO_SERVER] } },
+    logger: { warn: () => undefined, debug: () => undefined },
+  });
+  const raw = new Client({ name: "bench", version: "1.0.0" });
+  try {
+    const echo = (await ours.getTools()).find((tool) => tool.name === "echo");
+    if (!echo) throw new Error("the test server offers no echo tool");
+    await raw.connect(new StdioClientTransport({ command: process.execPath, args: [MCP_STDIO_SERVER], stderr: "ignore" }));
+    const viaOurs = () => echo.invoke(ARGS);
+    const viaRaw = () => raw.callTool({ name: "echo", arguments: ARGS });
+    // Warm-up: the first calls compile both paths.
+    await perCallMicros(100, viaOurs);
+    await perCallMicros(100, viaRaw);
+    const oursUs: number[] = [];
+    const rawUs: number[] = [];
+    for (let i = 0; i < rounds; i += 1) {
+      oursUs.push(await perCallMicros(calls, viaOurs));
+      rawUs.push(await perCallMicros(calls, viaRaw));
+    }
+    const value = median(oursUs);
+    const baseline = median(rawUs);
+    printFigure({ name: "MCP tool call through our client", unit: "µs", value, baselineName: "raw SDK callTool", baseline, goal: "≤ 1.2× baseline", met: value <= 1.2 * baseline });
+  } finally {
+    await ours.close();
+    await raw.close();
+  }
+}

@@ -1,0 +1,40 @@
+/**
+ * What every benchmark prints: a figure, the baseline measured in the same run, their ratio and
+ * the goal. Machines are shared and noisy, so figures are medians of several rounds.
+ */
+export interface Figure {
+  name: string;
+  unit: string;
+  value: number;
+  baselineName: string;
+  baseline: number;
+  /** The goal, as text (for example "≤ 1.2× baseline" or "≤ 1000 ms"). */
+  goal: string;
+  /** Whether the figure meets the goal. */
+  met: boolean;
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+const round = (value: number) => (Math.abs(value) >= 100 ? value.toFixed(0) : value.toPrecision(3));
+
+export function printFigure(figure: Figure): void {
+  const ratio = figure.baseline === 0 ? "n/a" : `${(figure.value / figure.baseline).toFixed(2)}×`;
+  process.stdout.write(
+    `${figure.name}: ${round(figure.value)} ${figure.unit} | ${figure.baselineName}: ${round(figure.baseline)} ${figure.unit}` +
+      ` | ratio ${ratio} | goal ${figure.goal} ${figure.met ? "✅" : "❌"}\n`,
+  );
+}
+
+/** A number from `--name value` on the command line, else the fallback. */
+export function numberOption(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  const value = at >= 0 ? Number(process.argv[at + 1]) : NaN;
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
