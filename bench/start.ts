@@ -66,7 +66,8 @@ async function workstationRound(idleMs: number): Promise<{ health: number; opera
   const server = Math.max(...rss.values());
   const treeRss = [...rss.values()].reduce((sum, mb) => sum + mb, 0);
   await ws.stop("SIGTERM");
-  await sleep(500);
+  // What the workstation started gets a moment to end after it.
+  await sleep(2_000);
   const leftover = tree.filter((pid) => {
     try {
       process.kill(pid, 0);

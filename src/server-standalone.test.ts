@@ -9,6 +9,7 @@ import { killLeftovers, makeTempDir, stdioServerArgs, waitUntilAllEnded } from "
 import { errorReply, startOllamaStub, textReply, type StubServer } from "../test/support/model-stubs.js";
 import {
   cleanupWorkstations,
+  recordedPackages,
   spawnWorkstation,
   startChatGate,
   workstationFolders,
@@ -87,14 +88,19 @@ describe("the standalone workstation", () => {
       const gateFile = writeGatedServersFile(f, {
         tools: { command: process.execPath, args: stdioServerArgs(pidDir, "--ignore-eof"), transport: "stdio" },
       });
-      const ws = spawnWorkstation(f, { OLLAMA_API_URL: stub.origin });
+      const packagesFile = path.join(f.root, "packages.log");
+      const ws = spawnWorkstation(f, { OLLAMA_API_URL: stub.origin }, { recordPackagesTo: packagesFile });
       const url = await ws.started();
 
-      // The MCP step waits for its server: the API answers meanwhile.
+      // The MCP step waits for its server: the API, its documentation and the status answer meanwhile.
       await ws.waitFor(STARTUP_TEXT.mcpInitializing);
       const health = await fetch(`${url}/health`);
       expect(health.status).toBe(200);
       expect(await health.json()).toMatchObject({ status: "healthy" });
+      for (const open of ["/", "/api-docs/", "/api-docs.json"]) expect((await fetch(`${url}${open}`)).status, open).toBe(200);
+      const starting = await fetch(`${url}/api/status`);
+      expect(starting.status).toBe(200);
+      expect(await starting.json()).toMatchObject({ status: "running" });
       expect(ws.output()).not.toContain("Service Status:");
       fs.writeFileSync(gateFile, "");
 
@@ -121,6 +127,12 @@ describe("the standalone workstation", () => {
       expect(c1.write).toEqual({ [ids.uid]: Number(k1), [ids.agentId]: Number(k2) });
       expect(chatCalls()).toBe(1);
       expect(stub.lastBody().messages.at(-1)).toMatchObject({ role: "user", content: "Hi agent, who are you?" });
+      // Only the configured provider's client was loaded, and no web-search client without its key.
+      const loaded = recordedPackages(packagesFile);
+      expect(loaded).toContain("@langchain/ollama");
+      for (const unused of ["@langchain/openai", "@langchain/anthropic", "@langchain/google-genai", "@langchain/mistralai", "@tavily/core"]) {
+        expect(loaded, unused).not.toContain(unused);
+      }
 
       const brenlow = (await store.store.get("brenlow", "D1")).data as { tasks: { T1: Record<string, unknown> } };
       expect(brenlow.tasks.T1).toEqual({ title: "Task one", changed: 0, chatter: { c1: { changed: expect.any(Number) } } });

@@ -9,6 +9,7 @@
  *   const url = await ws.started();                  // "http://127.0.0.1:<port>"
  *   await ws.waitFor("Service Status: ...");          // a text (or pattern) of its output
  *   await ws.stop();                                  // SIGTERM, then the exit code
+ *   spawnWorkstation(f, env, { recordPackagesTo: file }); recordedPackages(file)   // what it loaded
  *   await cleanupWorkstations();                      // in afterEach: ends what is left, removes folders
  */
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
@@ -22,6 +23,7 @@ const ROOT = path.resolve(import.meta.dirname, "../..");
 export const STANDALONE_ENTRY = path.join(ROOT, "src", "server-standalone.ts");
 export const KESTRIN_LOCAL = path.join(ROOT, "bin", "kestrin-local.js");
 export const GATE_MCP_SERVER = path.join(ROOT, "test", "support", "server-gate-mcp.mjs");
+const MODULE_RECORDER = path.join(ROOT, "test", "support", "module-record.mjs");
 const TSX_LOADER = import.meta.resolve("tsx");
 const APP_FOLDER = "brenlow-kestrin";
 
@@ -100,13 +102,29 @@ function childEnv(f: WorkstationFolders, extra: Record<string, string | undefine
   return env;
 }
 
-export function spawnWorkstation(f: WorkstationFolders, extraEnv: Record<string, string | undefined> = {}): WorkstationProcess {
-  const child = spawn(process.execPath, ["--import", TSX_LOADER, STANDALONE_ENTRY], {
+export interface SpawnOptions {
+  /** A file that gets the name of every package the workstation loads, one a line, as it loads it. */
+  recordPackagesTo?: string;
+}
+
+export function spawnWorkstation(
+  f: WorkstationFolders,
+  extraEnv: Record<string, string | undefined> = {},
+  options: SpawnOptions = {},
+): WorkstationProcess {
+  const recorder = options.recordPackagesTo ? ["--import", MODULE_RECORDER] : [];
+  const env = options.recordPackagesTo ? { ...extraEnv, TEST_MODULE_LOG: options.recordPackagesTo } : extraEnv;
+  const child = spawn(process.execPath, ["--import", TSX_LOADER, ...recorder, STANDALONE_ENTRY], {
     cwd: f.cwd,
-    env: childEnv(f, extraEnv),
+    env: childEnv(f, env),
     stdio: ["ignore", "pipe", "pipe"],
   });
   return watchProcess(child);
+}
+
+/** The packages a workstation started with `recordPackagesTo` has loaded so far. */
+export function recordedPackages(file: string): string[] {
+  return fs.existsSync(file) ? fs.readFileSync(file, "utf8").split("\n").filter(Boolean) : [];
 }
 
 /**
