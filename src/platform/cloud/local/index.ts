@@ -15,7 +15,7 @@ export type { LocalStore } from "./store.js";
 export interface LocalCloudOptions {
   /** Refuse store access with "permission-denied" while nobody is signed in (as a cloud's rules would). */
   requireSignIn?: boolean;
-  /** How often live queries look for commits of other processes. */
+  /** How often live queries look for commits of other processes where the files give no change notices (else at most every 500 ms, and at each notice). */
   pollMs?: number;
   /** Where the store reports its file gone, replaced or back; the error output by default. */
   logger?: LocalStoreLogger;

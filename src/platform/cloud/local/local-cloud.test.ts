@@ -71,7 +71,33 @@ describe("local cloud", () => {
       ["modified", "c1", last],
       ["removed", "c1", last],
     ]);
-    // The poller looks every 25 ms; allow slow machines plenty of room beyond the ~100 ms aim.
+    // A notice of the commit, or the look every 500 ms; allow slow machines room beyond the ~100 ms aim.
+    expect(Math.max(...latencies)).toBeLessThan(1000);
+    watch.unsubscribe();
+  });
+
+  it("delivers another process's commit promptly on the file's change notice, not on the slow look", async () => {
+    const path = dbPath();
+    // Looking only every 10 s: a prompt delivery can only come from the notice of the commit.
+    const cloud = track(createLocalCloud(path, { pollMs: 10_000 }));
+    const watch = await recordWatch(cloud.store, "chatter", []);
+    await waitUntil(() => watch.deliveries.length === 1, 2000, "the first delivery");
+    const child = spawn(process.execPath, ["--import", "tsx", "test/support/cloud-child-writer.ts", path], { stdio: ["pipe", "pipe", "inherit"] });
+    const acks = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+    const latencies: number[] = [];
+    try {
+      for (const id of ["c1", "c2", "c3"]) {
+        child.stdin!.write(`${JSON.stringify({ op: "set", collection: "chatter", id, data: { n: id } })}\n`);
+        const committedAt = Number(String((await acks.next()).value).split(" ")[1]);
+        await waitUntil(() => watch.changes().some(([, changed]) => changed === id), 3000, `delivery of ${id}`);
+        latencies.push(Date.now() - committedAt);
+      }
+    } finally {
+      child.stdin!.end();
+      await new Promise((resolve) => child.once("exit", resolve));
+    }
+    expect(watch.changes().map(([type, id]) => [type, id])).toEqual([["added", "c1"], ["added", "c2"], ["added", "c3"]]);
+    // Well under the 10 s look; room for a loaded machine beyond the usual few milliseconds.
     expect(Math.max(...latencies)).toBeLessThan(1000);
     watch.unsubscribe();
   });

@@ -28,12 +28,19 @@ import {
 } from "../values.js";
 import { isBrokenDatabaseError, type LocalConnection } from "./connection.js";
 import { toCloudError, type SqliteDatabase } from "./database.js";
+import { watchDatabaseFiles, type FileNotices } from "./file-notices.js";
 
 /** Every this many writes, log entries older than the last LOG_KEEP are dropped. */
 const PRUNE_EVERY = 1000;
 const LOG_KEEP = 10_000;
 const LOG_PAGE = 500;
+/** How often a live query looks for other connections' commits where the files give no change notices. */
 export const DEFAULT_POLL_MS = 25;
+/** How often a live query looks anyway while the database's files give change notices. */
+export const NOTICED_POLL_MS = 500;
+/** After a file notice: this many further looks, this far apart. */
+const SETTLE_LOOKS = 4;
+const SETTLE_MS = 25;
 export const PERMISSION_DENIED_MESSAGE = "Missing or insufficient permissions.";
 
 type CheckedFilters = ReturnType<typeof checkFilters>;
@@ -96,6 +103,9 @@ export class LocalStore implements CloudStore {
   readonly #watchers = new Set<Watcher>();
   #pumpScheduled = false;
   #poller: NodeJS.Timeout | null = null;
+  #notices: FileNotices | null = null;
+  #settleTimer: NodeJS.Timeout | null = null;
+  #settleLooks = 0;
   #dataVersion = 0;
   #closed = false;
   #statements: Statements | null = null;
@@ -408,27 +418,64 @@ export class LocalStore implements CloudStore {
   #startPolling(): void {
     if (!this.#options.shared || this.#poller || this.#closed) return;
     this.#dataVersion = this.#readDataVersion();
-    this.#poller = setInterval(() => {
-      if (this.#closed) return;
-      // A file that was deleted or replaced takes the store down (or reopens it) here.
-      if (this.#conn.check() !== "up") return;
-      try {
-        // data_version moves only when another connection commits; our own commits pump directly.
-        const version = this.#readDataVersion();
-        if (version !== this.#dataVersion) {
-          this.#dataVersion = version;
-          this.#pump();
-        }
-      } catch (error) {
-        this.#conn.fail(error);
-      }
-    }, this.#options.pollMs);
+    // With notices of the file's changes a slow look only catches what a notice may have missed.
+    this.#notices = watchDatabaseFiles(this.#conn.path, () => this.#noticed(), () => this.#restartPolling());
+    this.#poller = setInterval(() => this.#look(), this.#notices ? Math.max(this.#options.pollMs, NOTICED_POLL_MS) : this.#options.pollMs);
     this.#poller.unref();
+  }
+
+  /** After the file notices failed: looks at the fast pace again. */
+  #restartPolling(): void {
+    this.#stopPolling();
+    if (this.#closed || this.#watchers.size === 0) return;
+    this.#poller = setInterval(() => this.#look(), this.#options.pollMs);
+    this.#poller.unref();
+  }
+
+  /**
+   * A file of the database changed: a look now, and a few more shortly after, since the notice of
+   * a commit's log write can come before the writer has published the commit to readers.
+   */
+  #noticed(): void {
+    this.#look();
+    this.#settleLooks = SETTLE_LOOKS;
+    if (this.#settleTimer) return;
+    const again = () => {
+      this.#settleTimer = null;
+      if (this.#closed || !this.#poller || this.#settleLooks <= 0) return;
+      this.#settleLooks -= 1;
+      this.#look();
+      this.#settleTimer = setTimeout(again, SETTLE_MS);
+      this.#settleTimer.unref();
+    };
+    this.#settleTimer = setTimeout(again, SETTLE_MS);
+    this.#settleTimer.unref();
+  }
+
+  /** Looks whether another connection committed since the last look, and delivers what it did. */
+  #look(): void {
+    if (this.#closed || !this.#poller) return;
+    // A file that was deleted or replaced takes the store down (or reopens it) here.
+    if (this.#conn.check() !== "up") return;
+    try {
+      // data_version moves only when another connection commits; our own commits pump directly.
+      const version = this.#readDataVersion();
+      if (version !== this.#dataVersion) {
+        this.#dataVersion = version;
+        this.#pump();
+      }
+    } catch (error) {
+      this.#conn.fail(error);
+    }
   }
 
   #stopPolling(): void {
     if (this.#poller) clearInterval(this.#poller);
     this.#poller = null;
+    this.#notices?.close();
+    this.#notices = null;
+    if (this.#settleTimer) clearTimeout(this.#settleTimer);
+    this.#settleTimer = null;
   }
 
   #readDataVersion(): number {
