@@ -5,14 +5,52 @@
  * again at its next use, with a back-off while the server stays unreachable; during that wait a
  * call fails at once with a clear error instead of hanging or answering "Not connected".
  */
-import { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
-import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
-import { SSEClientTransport } from "@modelcontextprotocol/sdk/client/sse.js";
+import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import type { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { RequestOptions } from "@modelcontextprotocol/sdk/shared/protocol.js";
-import { ErrorCode, McpError } from "@modelcontextprotocol/sdk/types.js";
 import { errText } from "../utils/errors.js";
+
+// ---- the SDK, imported with the first connection: a workstation without MCP servers never loads it
+
+interface Sdk {
+  Client: typeof import("@modelcontextprotocol/sdk/client/index.js").Client;
+  StdioClientTransport: typeof import("@modelcontextprotocol/sdk/client/stdio.js").StdioClientTransport;
+  StreamableHTTPClientTransport: typeof import("@modelcontextprotocol/sdk/client/streamableHttp.js").StreamableHTTPClientTransport;
+  SSEClientTransport: typeof import("@modelcontextprotocol/sdk/client/sse.js").SSEClientTransport;
+  McpError: typeof import("@modelcontextprotocol/sdk/types.js").McpError;
+  ErrorCode: typeof import("@modelcontextprotocol/sdk/types.js").ErrorCode;
+}
+
+let sdkLoading: Promise<Sdk> | null = null;
+/** Set once loaded; before that no SDK object, and so none of its errors, can exist. */
+let sdk: Sdk | null = null;
+
+function loadSdk(): Promise<Sdk> {
+  sdkLoading ??= Promise.all([
+    import("@modelcontextprotocol/sdk/client/index.js"),
+    import("@modelcontextprotocol/sdk/client/stdio.js"),
+    import("@modelcontextprotocol/sdk/client/streamableHttp.js"),
+    import("@modelcontextprotocol/sdk/client/sse.js"),
+    import("@modelcontextprotocol/sdk/types.js"),
+  ]).then(([client, stdio, http, sse, types]) => {
+    sdk = {
+      Client: client.Client,
+      StdioClientTransport: stdio.StdioClientTransport,
+      StreamableHTTPClientTransport: http.StreamableHTTPClientTransport,
+      SSEClientTransport: sse.SSEClientTransport,
+      McpError: types.McpError,
+      ErrorCode: types.ErrorCode,
+    };
+    return sdk;
+  });
+  return sdkLoading;
+}
+
+/** Whether the error is the SDK's own with the given code. */
+function isMcpError(error: unknown, code: "ConnectionClosed" | "RequestTimeout"): boolean {
+  return sdk !== null && error instanceof sdk.McpError && error.code === sdk.ErrorCode[code];
+}
 
 /** How to reach one server. "http" falls back to SSE when the server refuses streamable HTTP. */
 export type MCPConnection =
@@ -137,7 +175,7 @@ export function checkConnection(server: string, connection: MCPConnection): void
 async function closeSdkClient(client: Client): Promise<void> {
   const transport = client.transport;
   await client.close().catch(() => {});
-  if (transport instanceof StdioClientTransport) liveStdioTransports.delete(transport);
+  if (sdk !== null && transport instanceof sdk.StdioClientTransport) liveStdioTransports.delete(transport);
 }
 
 /**
@@ -145,7 +183,7 @@ async function closeSdkClient(client: Client): Promise<void> {
  * cannot be reached, its session is unknown), rather than the server answering with an error.
  */
 export function isConnectionFailure(error: unknown): boolean {
-  if (error instanceof McpError) return error.code === ErrorCode.ConnectionClosed;
+  if (sdk !== null && error instanceof sdk.McpError) return isMcpError(error, "ConnectionClosed");
   if (!(error instanceof Error) || error instanceof TimeLimitError || error.name === "ZodError") return false;
   if (error.name === "StreamableHTTPError" || error.name === "SseError" || error instanceof TypeError) return true;
   return /Not connected|ECONNREFUSED|ECONNRESET|EPIPE|socket hang up|fetch failed/i.test(error.message);
@@ -165,6 +203,7 @@ export interface OpenOptions {
 /** Opens the connection and completes the handshake within the connect time limit. */
 async function openSdkClient(name: string, connection: MCPConnection, options: OpenOptions): Promise<Client> {
   checkConnection(name, connection);
+  const { Client, StdioClientTransport, StreamableHTTPClientTransport, SSEClientTransport } = await loadSdk();
   let current: Client | undefined;
   let expired = false;
   const closeInBackground = (client: Client) => options.track(closeSdkClient(client));
@@ -181,7 +220,7 @@ async function openSdkClient(name: string, connection: MCPConnection, options: O
       return client;
     } catch (error) {
       await closeSdkClient(client);
-      if (error instanceof McpError && error.code === ErrorCode.RequestTimeout) {
+      if (isMcpError(error, "RequestTimeout")) {
         throw new TimeLimitError(MCP_CONNECTION_MESSAGES.connectTimeout(name, options.connectMs));
       }
       throw error;
@@ -306,7 +345,7 @@ export class ServerLink {
       try {
         return await this.use((client) => client.listTools(params, { ...options, timeout }));
       } catch (error) {
-        if (error instanceof McpError && error.code === ErrorCode.RequestTimeout) {
+        if (isMcpError(error, "RequestTimeout")) {
           throw new Error(MCP_CONNECTION_MESSAGES.listTimeout(name, timeout));
         }
         throw error;
@@ -317,7 +356,7 @@ export class ServerLink {
       try {
         return await this.use((client) => client.callTool(params, resultSchema, { ...options, timeout }));
       } catch (error) {
-        if (error instanceof McpError && error.code === ErrorCode.RequestTimeout) {
+        if (isMcpError(error, "RequestTimeout")) {
           throw new Error(MCP_CONNECTION_MESSAGES.toolTimeout(params.name, name, timeout));
         }
         throw new Error(MCP_CONNECTION_MESSAGES.toolFailed(params.name, name, errText(error)));
