@@ -11,7 +11,6 @@
  * again at its next use.
  */
 import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { loadMcpTools } from "@langchain/mcp-adapters";
 import type { DynamicStructuredTool } from "@langchain/core/tools";
 import { errText } from "../utils/errors.js";
 import {
@@ -55,6 +54,24 @@ export const MCP_CLIENT_MESSAGES = Object.freeze({
 export interface MCPToolInfo {
   name: string;
   description: string;
+}
+
+/** Where LangGraph keeps the running task's input in a call's configuration. */
+const GRAPH_SCRATCHPAD = "__pregel_scratchpad";
+
+/**
+ * The adapter's tools ask LangGraph for the graph's state at every call, for call hooks we do not
+ * use; outside a graph that lookup throws, with a stack trace, each time. Such a call is given the
+ * empty state the adapter falls back to, so it pays for no exception; a call inside a graph keeps
+ * its own.
+ */
+function giveTaskInputOutsideGraph(tool: DynamicStructuredTool): void {
+  const func = tool.func;
+  tool.func = (input, runManager, config) => {
+    const configurable = config?.configurable as Record<string, unknown> | undefined;
+    if (configurable?.[GRAPH_SCRATCHPAD] !== undefined) return func(input, runManager, config);
+    return func(input, runManager, { ...config, configurable: { ...configurable, [GRAPH_SCRATCHPAD]: { currentTaskInput: {} } } });
+  };
 }
 
 /** Throws on a time limit that is given but not a positive number. */
@@ -194,6 +211,8 @@ export class MCPClient {
         logger: this.#logger,
         track: (closing) => this.#track(closing),
       });
+      // The adapter (and LangChain's tool layer under it) loads with the first server connected.
+      const { loadMcpTools } = await import("@langchain/mcp-adapters");
       const tools = await withTimeLimit(
         loadMcpTools(name, link.view(this.#listMs, this.#toolMs) as unknown as Client, {
           throwOnLoadError: false,
@@ -209,6 +228,7 @@ export class MCPClient {
         this.#track(this.#pool.release(link));
         return;
       }
+      for (const tool of tools) giveTaskInputOutsideGraph(tool);
       this.#connections.set(name, { link, tools });
       this.#errors.delete(name);
     } catch (error) {
