@@ -5,7 +5,8 @@
 import { isAbsolute, resolve } from "node:path";
 import { CLOUD_ERROR_CODES, CloudError, type Cloud } from "./ports.js";
 import { createLocalCloud, defaultLocalDbPath, type LocalCloudOptions } from "./local/index.js";
-import { createFirebaseCloud, type FirebaseCloudConfig, type FirebaseCloudOptions } from "./firebase/index.js";
+import type { FirebaseCloudConfig, FirebaseCloudOptions } from "./firebase/config.js";
+import { createDeferredFirebaseCloud } from "./firebase/deferred.js";
 
 export * from "./ports.js";
 export {
@@ -16,7 +17,8 @@ export {
   MEMORY_PATH,
   type LocalCloudOptions,
 } from "./local/index.js";
-export { createFirebaseCloud, FirebaseCloud, type FirebaseCloudConfig, type FirebaseCloudOptions } from "./firebase/index.js";
+// The Firebase adapter itself (./firebase/index.js) is imported only when a Firebase cloud is first used.
+export type { FirebaseCloudConfig, FirebaseCloudOptions } from "./firebase/config.js";
 
 export const LOCAL_API_SERVER = "local";
 
@@ -68,5 +70,5 @@ export function createCloud(selection: CloudSelection): Cloud {
   if (!selection.firebaseConfig) {
     throw new CloudError(CLOUD_ERROR_CODES.invalidArgument, "A Firebase project needs its configuration (apiKey, authDomain, projectId)");
   }
-  return createFirebaseCloud(selection.firebaseConfig, selection.firebase);
+  return createDeferredFirebaseCloud(selection.firebaseConfig, selection.firebase);
 }

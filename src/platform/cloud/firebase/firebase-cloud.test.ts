@@ -1,14 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startAuthStub, type AuthStub } from "../../../../test/support/cloud-auth-stub.js";
 import { runCloudContract } from "../../../../test/support/cloud-contract.js";
-import { createFirebaseCloud, type FirebaseCloud } from "./index.js";
+import { createCloud } from "../index.js";
+import type { Cloud } from "../ports.js";
+import type { FirebaseCloudConfig, FirebaseCloudOptions } from "./config.js";
+import { createFirebaseCloud } from "./index.js";
 
 const CONFIG = { apiKey: "test-api-key", authDomain: "", projectId: "kestrin-test" };
 const ACCOUNT = { uid: "uid-1", email: "agent@example.com", password: "pw-123456", displayName: "Agent" };
 
-describe("firebase adapter, auth against a local stub", () => {
+// The process opens its cloud through the selection, which loads the adapter at the first call.
+const OPENERS: [string, (config: FirebaseCloudConfig, options?: FirebaseCloudOptions) => Cloud][] = [
+  ["opened directly", createFirebaseCloud],
+  ["opened through the cloud selection", (config, options) => createCloud({ apiServer: CONFIG.projectId, firebaseConfig: config, firebase: options })],
+];
+
+describe.each(OPENERS)("firebase adapter, auth against a local stub, %s", (_how, createFirebaseCloud) => {
   let stub: AuthStub;
-  let cloud: FirebaseCloud;
+  let cloud: Cloud;
   beforeAll(async () => {
     stub = await startAuthStub([ACCOUNT]);
     cloud = createFirebaseCloud(CONFIG, { authEmulatorUrl: stub.url });

@@ -37,19 +37,9 @@ import type {
 } from "../ports.js";
 import { checkName, checkUpdates, cloneData, cloneValue } from "../values.js";
 import { errText } from "../../../utils/errors.js";
+import { checkFirebaseConfig, type FirebaseCloudConfig, type FirebaseCloudOptions } from "./config.js";
 
-export interface FirebaseCloudConfig {
-  apiKey: string;
-  authDomain: string;
-  projectId: string;
-}
-
-export interface FirebaseCloudOptions {
-  /** Name of the SDK app; each cloud gets its own app so several can live in one process. */
-  appName?: string;
-  /** Sends sign-ins to an auth emulator at this URL instead of the cloud. */
-  authEmulatorUrl?: string;
-}
+export type { FirebaseCloudConfig, FirebaseCloudOptions } from "./config.js";
 
 /** Keeps the SDK's own code and message; anything without a code is "unknown". */
 function toCloudError(error: unknown): CloudError {
@@ -180,11 +170,7 @@ export class FirebaseCloud implements Cloud {
   readonly #db: Firestore;
 
   constructor(config: FirebaseCloudConfig, options: FirebaseCloudOptions = {}) {
-    for (const key of ["apiKey", "projectId"] as const) {
-      if (typeof config?.[key] !== "string" || config[key].trim() === "") {
-        throw new CloudError(CLOUD_ERROR_CODES.invalidArgument, `The Firebase configuration needs ${key}`);
-      }
-    }
+    checkFirebaseConfig(config);
     this.#app = initializeApp(
       { apiKey: config.apiKey, authDomain: config.authDomain, projectId: config.projectId },
       options.appName ?? `kestrin-${randomUUID()}`,
