@@ -140,18 +140,18 @@ describe("the write-back", () => {
     expect(log.messages("error").some((m) => m.startsWith("❌ Failed to synchronize brenlow document D1: "))).toBe(true);
   });
 
-  it("rejects for a chatter deleted meanwhile, after the store client's retries, and writes no stamp", async () => {
+  it("rejects for a chatter deleted meanwhile, at once (another attempt cannot mend it), and writes no stamp", async () => {
     kit = await firestoreKit();
     await seedBrenlow();
     const { chatter, log } = loop();
     const failure = chatter.updateChatterDocument("gone", replyPatch("agentA", "200", "late answer"));
     await expect(failure).rejects.toMatchObject({ code: "not-found" });
-    expect(kit.waits).toEqual([2000, 4000]);
+    expect(kit.waits).toEqual([]);
     expect(log.messages("error").some((m) => m.startsWith("Failed to update chatter document gone: "))).toBe(true);
     expect(kit.store.calls.filter((c) => c.collection === "brenlow" && c.op === "update")).toEqual([]);
   });
 
-  it("lets a reply for a chatter deleted while the agent worked fail after the retries, logged, and goes on", async () => {
+  it("lets a reply for a chatter deleted while the agent worked fail, logged, and goes on", async () => {
     kit = await firestoreKit();
     await seedChatter("c1", { taskId: "", dorvelId: "" });
     const registry = createFakeRegistry({
@@ -164,7 +164,7 @@ describe("the write-back", () => {
     const { chatter, log } = loop({ factory: registry, handle: handleChatterChanges });
     chatter.handleFirestoreChanges({ id: "c1", type: "added", data: (await kit.cloud.store.get("chatter", "c1")).data, collection: "chatter" });
     await vi.waitFor(() => expect(log.messages("error").some((m) => m.startsWith("Failed to update chatter document c1: "))).toBe(true));
-    expect(kit.waits).toEqual([2000, 4000]);
+    expect(kit.waits).toEqual([]);
     expect(registry.modelRuns).toEqual(["agentA"]);
     expect(log.messages("error").filter((m) => m.startsWith(T.handlerFailed("")))).toEqual([]);
     expect((await kit.cloud.store.get("chatter", "c1")).exists).toBe(false);

@@ -129,6 +129,19 @@ describe("retries", () => {
     ]);
   });
 
+  it("throws a refused access at once, and names the document in the lines of a failure that is retried", async () => {
+    const { service, log, waits } = await open();
+    const denied = Object.assign(new Error("Missing or insufficient permissions."), { code: "permission-denied" });
+    const refused = vi.fn().mockRejectedValue(denied);
+    await expect(service.withRetry(refused)).rejects.toBe(denied);
+    expect(refused).toHaveBeenCalledTimes(1);
+    const busy = Object.assign(new Error("busy"), { code: "unavailable" });
+    const flaky = vi.fn().mockRejectedValueOnce(busy).mockResolvedValue(1);
+    await service.withRetry(flaky, undefined, undefined, "chatter/c1");
+    expect(waits).toEqual([2000]);
+    expect(log.messages("warn")).toEqual(["Retrying Firestore operation (attempt 2/3) after 2000ms... (chatter/c1)"]);
+  });
+
   it("throws the third failure itself, after the final error line", async () => {
     const { service, log } = await open();
     const last = new Error("third");
@@ -148,11 +161,13 @@ describe("documents", () => {
     expect(waits).toEqual([]);
   });
 
-  it.each([false, true])("fails the update of a missing document after three attempts (merge=%s)", async (merge) => {
-    const { service, store, log } = await open();
+  it.each([false, true])("fails the update of a missing document at once, without retries or their lines (merge=%s)", async (merge) => {
+    const { service, store, log, waits } = await open();
     await expect(service.updateDocument("notes", "none", { a: 1 }, merge)).rejects.toMatchObject({ code: "not-found" });
-    expect(store.calls.filter((c) => c.op === "update")).toHaveLength(3);
-    expect(log.messages("warn")).toHaveLength(2);
+    expect(store.calls.filter((c) => c.op === "update")).toHaveLength(1);
+    expect(log.messages("warn")).toEqual([]);
+    expect(log.messages("error")).toEqual([]);
+    expect(waits).toEqual([]);
   });
 
   it.each([

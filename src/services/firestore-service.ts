@@ -110,9 +110,9 @@ export const FIRESTORE_TEXT = {
   authError: (detail: string) => `Firebase authentication error: ${detail}`,
   authFailed: (message: string) => `Firebase authentication failed: ${message}`,
   attemptFailed: (attempt: number, error: string) => `Authentication attempt ${attempt} failed: ${error}`,
-  maxRetries: (detail: string) => `Max retries reached for Firestore operation: ${detail}`,
-  retrying: (attempt: number, retries: number, wait: number) =>
-    `Retrying Firestore operation (attempt ${attempt}/${retries}) after ${wait}ms...`,
+  maxRetries: (detail: string, target?: string) => `Max retries reached for Firestore operation: ${detail}${onTarget(target)}`,
+  retrying: (attempt: number, retries: number, wait: number, target?: string) =>
+    `Retrying Firestore operation (attempt ${attempt}/${retries}) after ${wait}ms...${onTarget(target)}`,
   added: (id: string) => `Document added with ID: ${id}`,
   set: (id: string) => `Document set with ID: ${id}`,
   noSuchDocument: "No such document!",
@@ -131,6 +131,19 @@ export const FIRESTORE_TEXT = {
   docData: (data: unknown) => `Document data: ${JSON.stringify(data)}`,
   listenerFailed: (event: string, id: string, error: string) => `A ${event} listener failed on doc ${id}: ${error}`,
 } as const;
+
+/** The document or collection a line is about, after the line's own text. */
+function onTarget(target: string | undefined): string {
+  return target ? ` (${target})` : "";
+}
+
+/** Failures that another attempt cannot mend: a missing document, an access the rules refuse. */
+export const PERMANENT_STORE_CODES: ReadonlySet<string> = new Set(["not-found", "permission-denied"]);
+
+function isPermanent(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && PERMANENT_STORE_CODES.has(code);
+}
 
 const processLogger: ServiceLogger = { info: logInfo, warn: logWarn, error: logError, debug: logDebug };
 
@@ -335,20 +348,25 @@ export class FirestoreService extends EventEmitter<FirestoreServiceEvents> {
 
   // ---- retries ---------------------------------------------------------------------------
 
-  /** Runs `operation`, retrying every failure alike; the last failure is thrown unchanged. */
-  async withRetry<T>(operation: () => Promise<T>, retries = DEFAULT_RETRIES, delayMs = DEFAULT_DELAY_MS): Promise<T> {
+  /**
+   * Runs `operation`, retrying a failure that may pass (not a missing document or a refused
+   * access, which are thrown at once); the last failure is thrown unchanged. `target` names the
+   * document or collection in the log lines.
+   */
+  async withRetry<T>(operation: () => Promise<T>, retries = DEFAULT_RETRIES, delayMs = DEFAULT_DELAY_MS, target?: string): Promise<T> {
     const attempts = Math.max(1, Math.floor(retries));
     for (let failures = 0; ; ) {
       try {
         return await operation();
       } catch (error) {
+        if (isPermanent(error)) throw error;
         failures += 1;
         if (failures >= attempts) {
-          this.#log.error(FIRESTORE_TEXT.maxRetries(detail(error)));
+          this.#log.error(FIRESTORE_TEXT.maxRetries(detail(error), target));
           throw error;
         }
         const wait = delayMs * 2 ** failures;
-        this.#log.warn(FIRESTORE_TEXT.retrying(failures + 1, attempts, wait));
+        this.#log.warn(FIRESTORE_TEXT.retrying(failures + 1, attempts, wait, target));
         await this.#sleep(wait);
       }
     }
@@ -364,7 +382,7 @@ export class FirestoreService extends EventEmitter<FirestoreServiceEvents> {
 
   async addDocument(collectionName: string, data: object): Promise<string> {
     const db = await this.#store();
-    const id = await this.withRetry(() => db.add(collectionName, data as CloudData));
+    const id = await this.withRetry(() => db.add(collectionName, data as CloudData), undefined, undefined, collectionName);
     this.#log.info(FIRESTORE_TEXT.added(id));
     return id;
   }
@@ -372,7 +390,7 @@ export class FirestoreService extends EventEmitter<FirestoreServiceEvents> {
   /** Writes the whole document: fields not given are gone afterwards. */
   async setDocument(collectionName: string, documentId: string, data: object): Promise<string> {
     const db = await this.#store();
-    await this.withRetry(() => db.set(collectionName, documentId, data as CloudData));
+    await this.withRetry(() => db.set(collectionName, documentId, data as CloudData), undefined, undefined, `${collectionName}/${documentId}`);
     this.#log.info(FIRESTORE_TEXT.set(documentId));
     return documentId;
   }
@@ -380,7 +398,7 @@ export class FirestoreService extends EventEmitter<FirestoreServiceEvents> {
   /** The document's fields without its id, or null (at once, without retries) when it does not exist. */
   async getDocument(collectionName: string, documentId: string): Promise<DocumentData | null> {
     const db = await this.#store();
-    const snapshot = await this.withRetry(() => db.get(collectionName, documentId));
+    const snapshot = await this.withRetry(() => db.get(collectionName, documentId), undefined, undefined, `${collectionName}/${documentId}`);
     if (!snapshot.exists) {
       this.#log.warn(FIRESTORE_TEXT.noSuchDocument);
       return null;
@@ -395,20 +413,20 @@ export class FirestoreService extends EventEmitter<FirestoreServiceEvents> {
   async updateDocument(collectionName: string, documentId: string, fields: UpdateFields, merge = false): Promise<void> {
     const db = await this.#store();
     const updates = toFieldUpdates(fields);
-    await this.withRetry(() => db.update(collectionName, documentId, updates));
+    await this.withRetry(() => db.update(collectionName, documentId, updates), undefined, undefined, `${collectionName}/${documentId}`);
     this.#log.info(FIRESTORE_TEXT.updated(documentId, merge));
   }
 
   async deleteDocument(collectionName: string, documentId: string): Promise<void> {
     const db = await this.#store();
-    await this.withRetry(() => db.delete(collectionName, documentId));
+    await this.withRetry(() => db.delete(collectionName, documentId), undefined, undefined, `${collectionName}/${documentId}`);
     this.#log.info(FIRESTORE_TEXT.deleted(documentId));
   }
 
   /** One-shot query; an empty filter list selects the whole collection. */
   async queryCollection(collectionName: string, filters: readonly Filter[] = []): Promise<QueryResult> {
     const db = await this.#store();
-    const documents = await this.withRetry(() => db.query(collectionName, filters));
+    const documents = await this.withRetry(() => db.query(collectionName, filters), undefined, undefined, collectionName);
     const result: QueryResult = {};
     for (const document of documents) setMember(result, document.id, { id: document.id, ...document.data });
     this.#log.debug(FIRESTORE_TEXT.queryReturned(documents.length, collectionName));
