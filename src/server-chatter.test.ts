@@ -291,8 +291,8 @@ describe("the dispatch", () => {
     chatter.handleFirestoreChanges({ ...change("fast"), firstDelivery: true });
     chatter.handleFirestoreChanges(change("slow"));
     expect(handle.mock.calls.map((c) => (c as unknown[])[6])).toEqual([
-      { claims, firstDelivery: true },
-      { claims, firstDelivery: false },
+      expect.objectContaining({ claims, firstDelivery: true }),
+      expect.objectContaining({ claims, firstDelivery: false }),
     ]);
     const stopping = chatter.stop(50);
     pending.forEach((resolve) => resolve());
@@ -306,11 +306,11 @@ describe("the dispatch", () => {
   it("logs a rejection of the handler and an exception before it, and throws nothing", async () => {
     const { chatter, log } = loop({ handle: async () => Promise.reject(new Error("handler broke")) });
     expect(() => chatter.handleFirestoreChanges(change("c1"))).not.toThrow();
-    await vi.waitFor(() => expect(log.messages("error")).toContain(T.handlerFailed("handler broke")));
+    await vi.waitFor(() => expect(log.messages("error")).toContain(T.handlerFailed("handler broke", " (chatter c1)")));
 
     const broken = loop({ handle: () => { throw new Error("thrown at once"); } });
     expect(() => broken.chatter.handleFirestoreChanges(change("c1"))).not.toThrow();
-    expect(broken.log.messages("error")).toContain(T.handlerFailed("thrown at once"));
+    expect(broken.log.messages("error")).toContain(T.handlerFailed("thrown at once", " (chatter c1)"));
   });
 });
 
@@ -416,6 +416,136 @@ describe("the watch across a sign-out and a failure of the store", () => {
       service.stopWatching();
     } finally {
       await cloud.close();
+    }
+  });
+});
+
+describe("a run that fails after its claim", () => {
+  /** A watched chatter loop on the embedded store in memory, with a fake registry and short retry waits. */
+  async function watchedLoop(model: (agentId: string) => Promise<string> | string, extra: Partial<ChatterLoopDeps> = {}) {
+    const cloud = createLocalCloud(":memory:", { pollMs: 5 });
+    await cloud.auth.createUser({ ...ACCOUNT });
+    const log = new RecordingLog();
+    const service = new FirestoreService({
+      cloud: { auth: cloud.auth, db: cloud.store },
+      settings: { username: ACCOUNT.email, password: ACCOUNT.password, skipAuth: false },
+      sleep: async () => undefined,
+      logger: log,
+    });
+    const registry = createFakeRegistry({ definitions: [person("alice"), agent("botA")], model });
+    const chatter = createChatterLoop({
+      store: service,
+      subscribeChanges: (listener) => void service.on("documentChange", listener),
+      onMcpEvent: () => undefined,
+      refreshCapabilities: async () => undefined,
+      getWorkstationId: () => "ws-1",
+      getCurrentUser: () => cloud.auth.currentUser,
+      getUserProfile: async () => ({ organizationId: "org-1" }),
+      getKestrin: () => ({}),
+      isManagedMode: () => false,
+      getAgentFactory: () => registry,
+      claims: new ChatterClaims(),
+      retryDelaysMs: [20, 40, 60],
+      logger: log,
+      ...extra,
+    });
+    await service.authenticate();
+    await cloud.store.set("chatter", "c1", {
+      workspace: "ws-1", organizationId: "org-1", summary: "s", title: "t", updated: 1, taskId: "", dorvelId: "",
+      discussion: {}, read: { botA: 0 }, write: {},
+    });
+    chatter.attachDispatch();
+    await chatter.startWatchingChatterCollection();
+    const stored = async () => (await cloud.store.get("chatter", "c1")).data!;
+    const replies = async () => Object.values((await stored()).discussion as Record<string, { msg: string; userId: string }>).filter((e) => e.userId === "botA");
+    let key = Date.now();
+    async function ask(text: string): Promise<number> {
+      key = Math.max(key + 1, Date.now());
+      await cloud.store.update("chatter", "c1", [
+        { path: ["discussion", String(key)], value: { msg: text, userId: "alice" } },
+        { path: ["write", "alice"], value: key },
+      ]);
+      return key;
+    }
+    const close = async () => {
+      await chatter.stop(1000);
+      service.stopWatching();
+      await cloud.close();
+    };
+    return { cloud, log, registry, chatter, stored, replies, ask, close };
+  }
+
+  it("hands its claim back and is tried again after the waits until the model answers: one reply", async () => {
+    let runs = 0;
+    const w = await watchedLoop(() => {
+      runs += 1;
+      if (runs <= 2) throw new Error(`model answered 500 (run ${runs})`);
+      return "At last";
+    });
+    try {
+      const key = await w.ask("Are you there?");
+      await vi.waitFor(async () => expect(await w.replies()).toHaveLength(1), { timeout: 5_000, interval: 10 });
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      expect((await w.replies()).map((e) => e.msg)).toEqual(["At last"]);
+      expect(w.registry.modelRuns).toEqual(["botA", "botA", "botA"]);
+      expect(w.log.messages("warn")).toEqual([
+        T.runFailed("botA", "c1", key, "model answered 500 (run 1)", 0, 1, 3),
+        T.runFailed("botA", "c1", key, "model answered 500 (run 2)", 0, 2, 3),
+      ]);
+      expect(w.log.messages("error")).toEqual([]);
+    } finally {
+      await w.close();
+    }
+  });
+
+  it("logs the message with chatter id, key and reason after the last try, and leaves it unclaimed for the next start", async () => {
+    const w = await watchedLoop(() => {
+      throw new Error("connection dropped");
+    });
+    try {
+      const key = await w.ask("Hello?");
+      await vi.waitFor(() => expect(w.log.messages("error")).toContain(T.gaveUp("botA", "c1", key, 3, "connection dropped")), { timeout: 5_000, interval: 10 });
+      expect(w.registry.modelRuns).toHaveLength(4);
+      expect((await w.stored()).read).toEqual({ botA: 0 });
+      expect(await w.replies()).toEqual([]);
+    } finally {
+      await w.close();
+    }
+  });
+
+  it("is not tried again when a later message was answered meanwhile: that answer covers it", async () => {
+    let runs = 0;
+    const w = await watchedLoop(() => {
+      runs += 1;
+      if (runs === 1) throw new Error("model down");
+      return `Answer ${runs}`;
+    }, { retryDelaysMs: [300, 300, 300] });
+    try {
+      const first = await w.ask("First");
+      await vi.waitFor(() => expect(w.log.messages("warn")).toHaveLength(1), { timeout: 5_000, interval: 10 });
+      await w.ask("Second");
+      await vi.waitFor(async () => expect(await w.replies()).toHaveLength(1), { timeout: 5_000, interval: 10 });
+      await new Promise((resolve) => setTimeout(resolve, 450));
+      expect((await w.replies()).map((e) => e.msg)).toEqual(["Answer 2"]);
+      expect(w.registry.modelRuns).toEqual(["botA", "botA"]);
+      expect(w.log.messages("warn")).toEqual([T.runFailed("botA", "c1", first, "model down", 0.3, 1, 3)]);
+    } finally {
+      await w.close();
+    }
+  });
+
+  it("stops its retries at the shut-down, the claim already handed back", async () => {
+    const w = await watchedLoop(() => {
+      throw new Error("model down");
+    }, { retryDelaysMs: [10_000] });
+    try {
+      await w.ask("Hello?");
+      await vi.waitFor(() => expect(w.log.messages("warn")).toHaveLength(1), { timeout: 5_000, interval: 10 });
+      await w.chatter.stop(100);
+      expect((await w.stored()).read).toEqual({ botA: 0 });
+      expect(w.registry.modelRuns).toEqual(["botA"]);
+    } finally {
+      await w.close();
     }
   });
 });

@@ -8,10 +8,14 @@ import {
   handleChatterChanges as realHandleChatterChanges,
   processChatterClaims,
   type AgentFactoryLike,
+  type ChatterAnswer,
   type ChatterClaims,
+  type ChatterHandlerOptions,
   type ChatterPatch,
+  type ChatterRunFailure,
   type UpdateChatterFn,
 } from "./dorvel/chatter/changes.js";
+import { chatterWhere } from "./dorvel/chatter/where.js";
 import type { CloudValue, FieldUpdate, QueryFilter } from "./platform/cloud/ports.js";
 import { errText } from "./utils/errors.js";
 
@@ -27,14 +31,15 @@ export const CHATTER_LOOP_TEXT = {
   dispatchAttached: "📡 Registered Firestore document change listener",
   changed: (id: string, type: string) => `Firestore document changed: ${id} ${type}`,
   handling: (id: string) => `Handling chatter changes for document ${id}`,
-  handlerFailed: (message: string) => `Error handling chatter changes: ${message}`,
+  handlerFailed: (message: string, where = "") => `Error handling chatter changes: ${message}${where}`,
   updating: (docId: string) => `Updating chatter document ${docId}`,
   updateFailed: (docId: string, message: string) => `Failed to update chatter document ${docId}: ${message}`,
   readBackFailed: (docId: string, message: string) => `Could not retrieve existing chatter ${docId} for synchronization: ${message}`,
   synchronizing: (dorvelId: string, taskId: string, chatterId: string) =>
     `Synchronizing brenlow document ${dorvelId} for task ${taskId} and chatter ${chatterId}`,
   synchronized: (dorvelId: string, chatterId: string) => `✅ Successfully synchronized brenlow document ${dorvelId} for chatter ${chatterId} changes`,
-  synchronizeFailed: (dorvelId: string, message: string) => `❌ Failed to synchronize brenlow document ${dorvelId}: ${message}`,
+  synchronizeFailed: (dorvelId: string, message: string, where = "") =>
+    `❌ Failed to synchronize brenlow document ${dorvelId}: ${message}${where}`,
   serverAdded: (name: string) => `🎯 EVENT: MCP server '${name}' added, updating workspace`,
   serverAddedDone: (name: string) => `✅ Workspace capabilities updated after adding '${name}'`,
   serverAddedFailed: (name: string, message: string) => `Failed to update workspace capabilities after adding MCP server '${name}': ${message}`,
@@ -46,11 +51,43 @@ export const CHATTER_LOOP_TEXT = {
     `Failed to update workspace capabilities after updating MCP server '${name}': ${message}`,
   badPatch: "A chatter patch holds a list of updates, each a path of one or two non-empty segments",
   waitingForRuns: (count: number, ms: number) => `Waiting up to ${ms} ms for ${count} chatter run(s) under way...`,
+  runFailed: (agentId: string, chatterId: string, key: number, reason: string, seconds: number, attempt: number, attempts: number) =>
+    `The run of agent ${agentId} on message ${key} of chatter ${chatterId} failed (${reason}); trying again in ${seconds} s (try ${attempt} of ${attempts})`,
+  retrying: (agentId: string, chatterId: string, key: number, attempt: number) =>
+    `Trying again: agent ${agentId} on message ${key} of chatter ${chatterId} (try ${attempt})`,
+  gaveUp: (agentId: string, chatterId: string, key: number, retries: number, reason: string) =>
+    `Message ${key} of chatter ${chatterId} is still unanswered by agent ${agentId} after ${retries} retries: ${reason}; it is tried again at the next start`,
+  notRetried: (agentId: string, chatterId: string, key: number, reason: string) =>
+    `Message ${key} of chatter ${chatterId} will not be answered by agent ${agentId}: ${reason}`,
+  covered: (agentId: string, chatterId: string, key: number) =>
+    `Message ${key} of chatter ${chatterId} needs no retry: agent ${agentId} has answered it or a later message meanwhile`,
+  retryChatterGone: (chatterId: string, key: number) => `Chatter ${chatterId} is gone; message ${key} is not tried again`,
+  retryReadFailed: (message: string) => `the chatter could not be read: ${message}`,
   runsUnfinished: (count: number) => `${count} chatter run(s) did not finish in time; their claims are handed back`,
 } as const;
 
 /** How long the shut-down lets chatter runs under way finish. */
 export const DEFAULT_RUN_WAIT_MS = 10_000;
+
+/** A run that failed after its claim is tried again after these waits, then given up until the next start. */
+export const DEFAULT_RETRY_DELAYS_MS: readonly number[] = [5_000, 30_000, 120_000];
+/** Shorter waits (whole milliseconds, comma-separated), for tests and impatient set-ups. */
+export const RETRY_DELAYS_ENV = "KESTRIN_RETRY_DELAYS_MS";
+/** The time limit of one run, in whole milliseconds. */
+export const RUN_TIMEOUT_ENV = "KESTRIN_RUN_TIMEOUT_MS";
+
+/** The retry waits of the environment, else the defaults; a malformed value counts as unset. */
+export function chatterRetryDelays(env: Record<string, string | undefined> = process.env): readonly number[] {
+  const text = env[RETRY_DELAYS_ENV]?.trim() ?? "";
+  if (!/^\d+(\s*,\s*\d+)*$/.test(text)) return DEFAULT_RETRY_DELAYS_MS;
+  return text.split(",").map((item) => Number(item.trim()));
+}
+
+/** The run time limit of the environment, else undefined (the handler's default). */
+export function chatterRunTimeout(env: Record<string, string | undefined> = process.env): number | undefined {
+  const text = env[RUN_TIMEOUT_ENV]?.trim() ?? "";
+  return /^\d+$/.test(text) && Number(text) > 0 ? Number(text) : undefined;
+}
 
 /** One change of a live query, as the cloud store client reports it. */
 export interface ChatterChange {
@@ -98,6 +135,12 @@ export interface ChatterLoopDeps {
   handleChatterChanges?: typeof realHandleChatterChanges;
   /** The process's chatter claims by default. */
   claims?: ChatterClaims;
+  /** Waits before each try again of a failed run (DEFAULT_RETRY_DELAYS_MS). */
+  retryDelaysMs?: readonly number[];
+  /** The time limit of one run (the handler's default). */
+  runTimeoutMs?: number;
+  /** Runs `fn` after `ms`; answers how to cancel it. */
+  setTimer?: (fn: () => void, ms: number) => () => void;
   now?: () => number;
   logger: ChatterLoopLogger;
 }
@@ -115,13 +158,22 @@ export interface ChatterLoop {
   /** Connects the three MCP server events to the capability refresh; at most once. */
   connectMcpEvents(): void;
   /**
-   * The shut-down's part: changes are no longer dispatched and no agent takes a new turn; runs
-   * under way get up to `waitMs` to finish, and the claims of those that did not are handed back.
+   * The shut-down's part: changes are no longer dispatched, no agent takes a new turn and no retry
+   * is made; runs under way get up to `waitMs` to finish, and the claims of those that did not are
+   * handed back.
    */
   stop(waitMs?: number): Promise<void>;
   isWatching(): boolean;
   isDispatchAttached(): boolean;
   areMcpEventsConnected(): boolean;
+}
+
+interface PendingRetry {
+  failure: ChatterRunFailure;
+  /** Tries made after the first run, this one included. */
+  tries: number;
+  /** Cancels the timer of the next try; null once it fired. */
+  cancel: (() => void) | null;
 }
 
 function nonEmptyText(value: unknown): value is string {
@@ -145,12 +197,22 @@ function toFieldUpdates(patch: ChatterPatch): FieldUpdate[] {
   });
 }
 
+function unrefTimer(fn: () => void, ms: number): () => void {
+  const timer = setTimeout(fn, ms);
+  timer.unref();
+  return () => clearTimeout(timer);
+}
+
 export function createChatterLoop(deps: ChatterLoopDeps): ChatterLoop {
   const log = deps.logger;
   const T = CHATTER_LOOP_TEXT;
   const handle = deps.handleChatterChanges ?? realHandleChatterChanges;
   const now = deps.now ?? Date.now;
   const claims = deps.claims ?? processChatterClaims;
+  const retryDelays = deps.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS;
+  const setTimer = deps.setTimer ?? unrefTimer;
+  // Per chatter and agent, the message of a failed run and its next try.
+  const retries = new Map<string, PendingRetry>();
   // Handlings under way, for the shut-down to wait on.
   const running = new Set<Promise<void>>();
   let stopped = false;
@@ -169,7 +231,7 @@ export function createChatterLoop(deps: ChatterLoopDeps): ChatterLoop {
       ]);
       log.info(T.synchronized(dorvelId, chatterId));
     } catch (error) {
-      log.error(T.synchronizeFailed(dorvelId, messageOf(error)));
+      log.error(T.synchronizeFailed(dorvelId, messageOf(error), chatterWhere(chatterId)));
     }
   }
 
@@ -196,23 +258,115 @@ export function createChatterLoop(deps: ChatterLoopDeps): ChatterLoop {
     if (nonEmptyText(taskId) && nonEmptyText(dorvelId)) await synchronizeBrenlowDocument(dorvelId, taskId, docId);
   }
 
+  // ---- failed runs: their claims were handed back; tried again after the waits ---------------
+
+  const pairOf = (chatterId: string, agentId: string) => JSON.stringify([chatterId, agentId]);
+
+  function forget(id: string, entry: PendingRetry | undefined): void {
+    if (!entry) return;
+    entry.cancel?.();
+    retries.delete(id);
+    claims.unhold(entry.failure.chatterId, entry.failure.agentId);
+  }
+
+  function onRunFailed(failure: ChatterRunFailure): void {
+    const id = pairOf(failure.chatterId, failure.agentId);
+    const earlier = retries.get(id);
+    // Tries made for this message so far; a later message of the chatter starts its own count.
+    const tries = earlier && earlier.failure.key === failure.key ? earlier.tries : 0;
+    earlier?.cancel?.();
+    const { agentId, chatterId, key, reason } = failure;
+    if (failure.permanent || stopped) {
+      forget(id, earlier);
+      claims.unhold(chatterId, agentId);
+      if (failure.permanent) log.error(T.notRetried(agentId, chatterId, key, reason));
+      return;
+    }
+    if (tries >= retryDelays.length) {
+      forget(id, earlier);
+      claims.unhold(chatterId, agentId);
+      log.error(T.gaveUp(agentId, chatterId, key, tries, reason));
+      return;
+    }
+    const wait = retryDelays[tries]!;
+    log.warn(T.runFailed(agentId, chatterId, key, reason, Math.round(wait / 100) / 10, tries + 1, retryDelays.length));
+    const entry: PendingRetry = { failure, tries: tries + 1, cancel: null };
+    retries.set(id, entry);
+    entry.cancel = setTimer(() => void retryRun(id, entry), wait);
+  }
+
+  function onAnswered(answer: ChatterAnswer): void {
+    const id = pairOf(answer.chatterId, answer.agentId);
+    const pending = retries.get(id);
+    // That answer covers the failed message: no reply out of order.
+    if (pending && answer.key >= pending.failure.key) forget(id, pending);
+  }
+
+  async function retryRun(id: string, entry: PendingRetry): Promise<void> {
+    entry.cancel = null;
+    if (stopped || retries.get(id) !== entry) return;
+    const { chatterId, agentId, key } = entry.failure;
+    claims.unhold(chatterId, agentId);
+    // A hand-back that failed left this process's own record of the claim in place.
+    claims.release({ chatterId, agentId, key });
+    let data: Record<string, unknown> | null;
+    try {
+      data = await deps.store.getDocument(CHATTER_COLLECTION, chatterId);
+    } catch (error) {
+      claims.hold(chatterId, agentId, key);
+      onRunFailed({ ...entry.failure, reason: T.retryReadFailed(messageOf(error)) });
+      return;
+    }
+    if (stopped || retries.get(id) !== entry) return;
+    if (!data) {
+      retries.delete(id);
+      log.warn(T.retryChatterGone(chatterId, key));
+      return;
+    }
+    const written = (data.write as Record<string, unknown> | undefined)?.[agentId];
+    if (typeof written === "number" && written >= key) {
+      retries.delete(id);
+      log.info(T.covered(agentId, chatterId, key));
+      return;
+    }
+    log.info(T.retrying(agentId, chatterId, key, entry.tries));
+    const handling = launch(chatterId, data, { retryOf: { agentId, key } });
+    // A retry that neither failed nor answered (the rule gave the turn to nobody) ends the chain.
+    void handling.then(() => {
+      if (retries.get(id) === entry && entry.cancel === null) retries.delete(id);
+    });
+  }
+
   const writeBack: UpdateChatterFn = (docId, patch) => updateChatterDocument(docId, patch);
+
+  /** Starts one handling; the shut-down waits for it. */
+  function launch(id: string, data: unknown, extra: Partial<ChatterHandlerOptions> = {}): Promise<void> {
+    const options: ChatterHandlerOptions = {
+      claims,
+      onRunFailed,
+      onAnswered,
+      ...(deps.runTimeoutMs !== undefined ? { runTimeoutMs: deps.runTimeoutMs } : {}),
+      ...extra,
+    };
+    // Called at once (it claims before its first wait); an exception thrown here goes to the caller.
+    const handling = handle(id, data, deps.getAgentFactory(), {}, writeBack, log, options).catch((error: unknown) =>
+      log.error(T.handlerFailed(messageOf(error), chatterWhere(id))),
+    );
+    running.add(handling);
+    void handling.finally(() => running.delete(handling));
+    return handling;
+  }
 
   function handleFirestoreChanges(change: ChatterChange): void {
     try {
       log.debug(T.changed(change.id, change.type));
       if (change.collection !== CHATTER_COLLECTION || stopped) return;
       log.debug(T.handling(change.id));
-      const options = { claims, firstDelivery: change.firstDelivery === true };
       // Not awaited: changes of the same chatter are handled side by side (the write-back keeps them apart).
-      const handling = handle(change.id, change.data, deps.getAgentFactory(), {}, writeBack, log, options).catch((error: unknown) =>
-        log.error(T.handlerFailed(messageOf(error))),
-      );
-      running.add(handling);
-      void handling.finally(() => running.delete(handling));
+      void launch(change.id, change.data, { firstDelivery: change.firstDelivery === true });
     } catch (error) {
       // The store client does not catch a listener's exception; nothing may escape here.
-      log.error(T.handlerFailed(messageOf(error)));
+      log.error(T.handlerFailed(messageOf(error), chatterWhere(change?.id)));
     }
   }
 
@@ -297,6 +451,9 @@ export function createChatterLoop(deps: ChatterLoopDeps): ChatterLoop {
   async function stop(waitMs = DEFAULT_RUN_WAIT_MS): Promise<void> {
     stopped = true;
     claims.close();
+    // Their claims were handed back when they failed: the next start answers those messages.
+    for (const entry of retries.values()) entry.cancel?.();
+    retries.clear();
     if (running.size > 0) {
       log.info(T.waitingForRuns(running.size, waitMs));
       let timer: NodeJS.Timeout | undefined;

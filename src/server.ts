@@ -17,7 +17,7 @@ import { reloadModelsList, modelsList } from "./dorvel/agent/models.js";
 import { llmModelsAvailable, llmModelsSelection, resolveAgentModel } from "./dorvel/agent/model-selection.js";
 import type { ChatterPatch } from "./dorvel/chatter/changes.js";
 import { getProjectPath } from "./dorvel/utils/project-paths.js";
-import { createChatterLoop } from "./server-chatter.js";
+import { chatterRetryDelays, chatterRunTimeout, createChatterLoop } from "./server-chatter.js";
 import { createManagedMode } from "./server-managed-mode.js";
 import { getDesktopShell } from "./platform/shell/index.js";
 import {
@@ -196,6 +196,8 @@ const chatter = createChatterLoop({
   getKestrin: () => configManager.getKestrin(),
   isManagedMode,
   getAgentFactory: () => agentService.getFactory(),
+  retryDelaysMs: chatterRetryDelays(process.env),
+  runTimeoutMs: chatterRunTimeout(process.env),
   logger,
 });
 

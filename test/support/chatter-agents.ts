@@ -11,6 +11,7 @@ import type {
   ChatterAgentLike,
   ChatterCallback,
   ChatterDatastore,
+  ChatterRunHooks,
 } from "../../src/dorvel/chatter/changes.js";
 
 export interface FakeDefinition extends AgentDefinitionLike {
@@ -90,7 +91,7 @@ export function createFakeRegistry(options: FakeRegistryOptions): FakeRegistry {
     return {
       name: definition.id,
       definition,
-      async answerChatter(chatter, _agents, _config, datastore: ChatterDatastore, read?: ChatterCallback, write?: ChatterCallback) {
+      async answerChatter(chatter, _agents, _config, datastore: ChatterDatastore, read?: ChatterCallback, write?: ChatterCallback, hooks?: ChatterRunHooks) {
         registry.answered.push(definition.id);
         const lastKey = shouldAnswer(definition.id, chatter);
         if (lastKey === undefined) return null;
@@ -110,6 +111,7 @@ export function createFakeRegistry(options: FakeRegistryOptions): FakeRegistry {
           text = await model(definition.id, chatter);
         } catch (error) {
           registry.logs.push(`Error invoking agent ${definition.id} with chatter: ${(error as Error).message}`);
+          hooks?.onRunFailed?.(error);
           return null;
         }
         const messages = [new AIMessage(text)];

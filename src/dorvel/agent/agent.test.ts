@@ -9,6 +9,7 @@ vi.mock("../../utils/logger.js", () => {
 import { HumanMessage } from "@langchain/core/messages";
 import type { RunnableConfig } from "@langchain/core/runnables";
 import { ChatterDefinition } from "../chatter/definition.js";
+import { chatterWhere } from "../chatter/where.js";
 import { installModelKit, scriptedEntry, type ModelKit } from "../../../test/support/model-kit.js";
 import { ScriptedChatModel, toolCalls } from "../../../test/support/model-scripted.js";
 import { createFakeContextDocuments, createFakeToolResolver, notesTool } from "../../../test/support/agent-kit.js";
@@ -193,15 +194,29 @@ describe("Agent.answerChatter", () => {
     expect(model.calls).toEqual([]);
   });
 
-  it("keeps the claim and writes nothing more when the run fails", async () => {
+  it("keeps the claim, writes nothing more and tells the caller when the run fails; the line names chatter and message", async () => {
     model.push(new Error("provider down"));
     const agent = await built();
     const c = chatter();
     const cb = callbacks();
-    expect(await agent.answerChatter(c, agentsOf(agent), {}, {}, cb.read, cb.write)).toBeNull();
+    const failures: unknown[] = [];
+    expect(await agent.answerChatter(c, agentsOf(agent), {}, {}, cb.read, cb.write, { onRunFailed: (e) => void failures.push(e) })).toBeNull();
     expect(c.read.A).toBe(L);
     expect(cb.seen.map((s) => s.name)).toEqual(["read"]);
-    expect(logs).toContainEqual({ level: "error", message: AGENT_MESSAGES.invokeChatterFailed("A", "provider down") });
+    expect(failures).toEqual([expect.objectContaining({ message: "provider down" })]);
+    expect(logs).toContainEqual({ level: "error", message: AGENT_MESSAGES.invokeChatterFailed("A", "provider down", chatterWhere("c1", L)) });
+    expect(logs.find((l) => l.level === "error")!.message).toBe(`Error invoking agent A with chatter: provider down (chatter c1, message ${L})`);
+  });
+
+  it("logs the conversation at debug only; info carries ids and sizes", async () => {
+    model.push("A private answer");
+    const agent = await built();
+    await agent.answerChatter(chatter(), agentsOf(agent), {}, { store: true });
+    const info = logs.filter((l) => l.level === "info").map((l) => l.message);
+    expect(info.some((m) => m.includes("Hi A") || m.includes("A private answer"))).toBe(false);
+    expect(info).toContain(AGENT_MESSAGES.runStarted("A", "chatter", "c1", String(L), 1, 4));
+    expect(info).toContain(AGENT_MESSAGES.responded("A", "c1", 2, "A private answer".length));
+    expect(logs.filter((l) => l.level === "debug").some((l) => l.message.includes("A private answer"))).toBe(true);
   });
 
   it.each([
@@ -229,8 +244,8 @@ describe("Agent.answerChatter", () => {
     expect(result).not.toBeNull();
     expect(c.discussion[String(NOW)]!.msg).toBe("Fine.");
     expect(logs.filter((l) => l.level === "error").map((l) => l.message)).toEqual([
-      AGENT_MESSAGES.callbackReadFailed("A", "store offline"),
-      AGENT_MESSAGES.callbackWriteFailed("A", "store offline"),
+      AGENT_MESSAGES.callbackReadFailed("A", "store offline", chatterWhere("c1", L)),
+      AGENT_MESSAGES.callbackWriteFailed("A", "store offline", chatterWhere("c1", L)),
     ]);
   });
 

@@ -5,11 +5,12 @@
  */
 import type { BaseMessage } from "@langchain/core/messages";
 import type { RunnableConfig } from "@langchain/core/runnables";
-import { ChatterDefinition, ONLY_LAST_MESSAGE, type IdMap } from "../chatter/definition.js";
+import { ChatterDefinition, ONLY_LAST_MESSAGE, lastDiscussionKey, type IdMap } from "../chatter/definition.js";
+import { chatterWhere } from "../chatter/where.js";
 import type { MCPClient } from "../../services/mcp-client.js";
 import type { MCPService } from "../../services/mcp-service.js";
 import { errText } from "../../utils/errors.js";
-import { logError, logInfo, logWarn } from "../../utils/logger.js";
+import { logDebug, logError, logInfo, logWarn } from "../../utils/logger.js";
 import { createAgentThreadId } from "../../utils/thread-id.js";
 import type { AgentDefinition } from "./agent-definition.js";
 import { createGraph, type AgentGraph, type GraphAgentDefinition, type GraphBuildDeps, type GraphStateValue } from "./graph.js";
@@ -49,21 +50,44 @@ export interface AgentOptions {
 export const DEFAULT_ORGANIZATION = "default-org";
 export const HUMAN_USER_ID = "human";
 
+/** `where` names the chatter and message a line is about (see chatterWhere). */
 export const AGENT_MESSAGES = {
   noDefinition: "Agent definition is required to create graph.",
   notCreated: "Agent graph is not created. Call create() first.",
   wrapperBug: (keys: string[]) => `[BUG] agent.create() received wrapper! Keys: ${keys.slice(0, 5).join(", ")}`,
-  noDefinitionForChatter: (name: string) => `Agent ${name} has no definition - cannot answer chatter`,
-  noDefinitionForSchedule: (name: string) => `Agent ${name} has no definition - cannot handle scheduled chatter`,
-  callbackReadFailed: (name: string, error: string) => `Error in callback_read for agent ${name}: ${error}`,
-  callbackWriteFailed: (name: string, error: string) => `Error in callback_write for agent ${name}: ${error}`,
+  noDefinitionForChatter: (name: string, where = "") => `Agent ${name} has no definition - cannot answer chatter${where}`,
+  noDefinitionForSchedule: (name: string, where = "") => `Agent ${name} has no definition - cannot handle scheduled chatter${where}`,
+  callbackReadFailed: (name: string, error: string, where = "") => `Error in callback_read for agent ${name}: ${error}${where}`,
+  callbackWriteFailed: (name: string, error: string, where = "") => `Error in callback_write for agent ${name}: ${error}${where}`,
+  /** The whole conversation: debug only. */
   processingChatter: (name: string, context: string) => `Agent ${name} processing chatter: ${context}`,
   processingSchedule: (name: string, context: string) => `Agent ${name} processing schedule: ${context}`,
-  invokeChatterFailed: (name: string, error: string) => `Error invoking agent ${name} with chatter: ${error}`,
-  invokeScheduleFailed: (name: string, error: string) => `Error invoking agent ${name} with schedule: ${error}`,
+  /** What the info level says of a run: ids and sizes, never the text. */
+  runStarted: (name: string, what: "chatter" | "schedule", chatterId: string, key: string, messages: number, characters: number) =>
+    `Agent ${name} processing ${what} ${chatterId} at message ${key}: ${messages} message(s), ${characters} characters`,
+  invokeChatterFailed: (name: string, error: string, where = "") => `Error invoking agent ${name} with chatter: ${error}${where}`,
+  invokeScheduleFailed: (name: string, error: string, where = "") => `Error invoking agent ${name} with schedule: ${error}${where}`,
+  /** The run's whole result: debug only. */
   response: (name: string, answer: string) => `Response from agent ${name}: ${answer}`,
+  responded: (name: string, chatterId: string, messages: number, characters: number) =>
+    `Response from agent ${name} in chatter ${chatterId}: ${messages} message(s), the last of ${characters} characters`,
   schemaErrorHeading: (name: string) => `🚨 SCHEMA ERROR in agent ${name}`,
 } as const;
+
+/** What the chatter handler learns of a run beyond its result. */
+export interface AgentRunHooks {
+  /** The run failed after the claim; the answer is null all the same. */
+  onRunFailed?(error: unknown): void;
+}
+
+function textLength(content: unknown): number {
+  if (typeof content === "string") return content.length;
+  return Array.isArray(content) ? content.reduce((sum: number, part) => sum + textLength((part as { text?: unknown })?.text ?? ""), 0) : 0;
+}
+
+function messagesSize(messages: readonly BaseMessage[]): number {
+  return messages.reduce((sum, message) => sum + textLength(message.content), 0);
+}
 
 function jsonText(value: unknown): string {
   try {
@@ -169,37 +193,42 @@ export class Agent {
     datastore?: D | null,
     callbackRead?: AgentChatterCallback<D>,
     callbackWrite?: AgentChatterCallback<D>,
+    hooks: AgentRunHooks = {},
   ): Promise<GraphStateValue | null> {
     const definition = this.definition;
     if (!definition) {
-      logWarn(AGENT_MESSAGES.noDefinitionForChatter(this.name));
+      logWarn(AGENT_MESSAGES.noDefinitionForChatter(this.name, chatterWhere(chatter.id)));
       return null;
     }
     // Called before anything is awaited: the rule sets the claim synchronously.
     const context = await shouldChatter(definition.id, chatter, agents, this.#options.turnTaking);
     if (context.messages.length === 0) return null;
+    const key = lastDiscussionKey(chatter.discussion ?? {}) ?? "";
+    const where = chatterWhere(chatter.id, key);
 
     if (datastore && callbackRead) {
       try {
         await callbackRead(datastore, chatter, definition);
       } catch (error) {
-        logError(AGENT_MESSAGES.callbackReadFailed(this.name, errText(error)));
+        logError(AGENT_MESSAGES.callbackReadFailed(this.name, errText(error), where));
       }
     }
 
     const runConfig: AgentInvokeConfig = { ...config, taskId: chatter.taskId, organizationId: definition.organizationId };
-    logInfo(AGENT_MESSAGES.processingChatter(this.name, jsonText(context)));
+    this.#logRunStart("chatter", chatter, key, context.messages);
+    logDebug(AGENT_MESSAGES.processingChatter(this.name, jsonText(context)));
     let result: GraphStateValue;
     try {
       // The rule's system texts stay out: the graph writes its own system prompt.
       result = await this.invoke({ messages: context.messages }, runConfig);
     } catch (error) {
-      // The claim stays, so the message is not answered by anyone else either.
-      logError(AGENT_MESSAGES.invokeChatterFailed(this.name, errText(error)));
+      // The claim stays here; the chatter handler takes it back and tries again later.
+      logError(AGENT_MESSAGES.invokeChatterFailed(this.name, errText(error), where));
+      hooks.onRunFailed?.(error);
       return null;
     }
-    if (datastore) await this.#appendReply(chatter, result, datastore, callbackWrite);
-    logInfo(AGENT_MESSAGES.response(this.name, jsonText(result)));
+    if (datastore) await this.#appendReply(chatter, result, datastore, callbackWrite, where);
+    this.#logResponse(chatter, result);
     return result;
   }
 
@@ -214,23 +243,35 @@ export class Agent {
   ): Promise<GraphStateValue | null> {
     const definition = this.definition;
     if (!definition) {
-      logWarn(AGENT_MESSAGES.noDefinitionForSchedule(this.name));
+      logWarn(AGENT_MESSAGES.noDefinitionForSchedule(this.name, chatterWhere(chatter.id)));
       return null;
     }
     const context = await shouldSchedule(definition.id, chatter, agents, this.#options.turnTaking);
     if (context.messages.length === 0) return null;
     const runConfig: AgentInvokeConfig = { ...config, taskId: chatter.taskId, organizationId: definition.organizationId };
-    logInfo(AGENT_MESSAGES.processingSchedule(this.name, jsonText(context)));
+    const key = lastDiscussionKey(chatter.discussion ?? {}) ?? "";
+    this.#logRunStart("schedule", chatter, key, context.messages);
+    logDebug(AGENT_MESSAGES.processingSchedule(this.name, jsonText(context)));
     let result: GraphStateValue;
     try {
       result = await this.invoke({ messages: context.messages }, runConfig);
     } catch (error) {
-      logError(AGENT_MESSAGES.invokeScheduleFailed(this.name, errText(error)));
+      logError(AGENT_MESSAGES.invokeScheduleFailed(this.name, errText(error), chatterWhere(chatter.id)));
       return null;
     }
-    if (datastore) await this.#appendReply(chatter, result, datastore, callbackWrite);
-    logInfo(AGENT_MESSAGES.response(this.name, jsonText(result)));
+    if (datastore) await this.#appendReply(chatter, result, datastore, callbackWrite, chatterWhere(chatter.id));
+    this.#logResponse(chatter, result);
     return result;
+  }
+
+  #logRunStart(what: "chatter" | "schedule", chatter: ChatterDefinition, key: string, messages: readonly BaseMessage[]): void {
+    logInfo(AGENT_MESSAGES.runStarted(this.name, what, chatter.id ?? "", key, messages.length, messagesSize(messages)));
+  }
+
+  #logResponse(chatter: ChatterDefinition, result: GraphStateValue): void {
+    const messages = (result?.messages ?? []) as BaseMessage[];
+    logInfo(AGENT_MESSAGES.responded(this.name, chatter.id ?? "", messages.length, textLength(messages.at(-1)?.content)));
+    logDebug(AGENT_MESSAGES.response(this.name, jsonText(result)));
   }
 
   async #appendReply<D>(
@@ -238,6 +279,7 @@ export class Agent {
     result: GraphStateValue,
     datastore: D,
     callbackWrite: AgentChatterCallback<D> | undefined,
+    where: string,
   ): Promise<void> {
     ChatterDefinition.appendAgentContextMessages(
       chatter,
@@ -251,7 +293,7 @@ export class Agent {
     try {
       await callbackWrite(datastore, chatter, this.definition);
     } catch (error) {
-      logError(AGENT_MESSAGES.callbackWriteFailed(this.name, errText(error)));
+      logError(AGENT_MESSAGES.callbackWriteFailed(this.name, errText(error), where));
     }
   }
 

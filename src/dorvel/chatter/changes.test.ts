@@ -10,7 +10,7 @@ vi.mock("../../utils/logger.js", () => ({
 
 import { createLocalCloud } from "../../platform/cloud/local/index.js";
 import type { CloudData } from "../../platform/cloud/ports.js";
-import { logError, logInfo, logWarn } from "../../utils/logger.js";
+import { logDebug, logError, logInfo, logWarn } from "../../utils/logger.js";
 import { agent, createFakeRegistry, person, type FakeRegistryOptions } from "../../../test/support/chatter-agents.js";
 import {
   CHATTER_HANDLER_MESSAGES as M,
@@ -23,6 +23,7 @@ import {
   type ChatterAgentLike,
   type ChatterHandlerOptions,
   type ChatterPatch,
+  type ChatterRunFailure,
 } from "./changes.js";
 import { CHATTER_MESSAGES, ChatterDefinition } from "./definition.js";
 
@@ -187,7 +188,9 @@ describe("answering", () => {
     expect(logInfo).toHaveBeenCalledWith(M.agentsLoaded(3));
     expect(logInfo).toHaveBeenCalledWith(M.reading("botA", "c1"));
     expect(logInfo).toHaveBeenCalledWith(M.updated("botA", "c1"));
-    expect(vi.mocked(logInfo).mock.calls.some(([line]) => String(line).startsWith("Agent botA response: [{"))).toBe(true);
+    // The reply's text is at debug, never at info.
+    expect(vi.mocked(logDebug).mock.calls.some(([line]) => String(line).startsWith("Agent botA response: [{"))).toBe(true);
+    expect(vi.mocked(logInfo).mock.calls.some(([line]) => String(line).includes("Reply from botA"))).toBe(false);
   });
 
   it("offers the chatter in the registry's order: senders, then read owners, then write owners", async () => {
@@ -204,15 +207,79 @@ describe("answering", () => {
     expect(written[1].patch.updates[1].path).toEqual(["write", "bot.v2"]);
   });
 
-  it("after a failed model run keeps the claim, writes no reply, and the next agent stays silent", async () => {
-    const { registry, written, handle } = setup({
-      model: () => {
-        throw new Error("model down");
+  it("after a failed model run hands the claim back, writes no reply, reports the failure, and the next agent stays silent", async () => {
+    const failures: ChatterRunFailure[] = [];
+    const { registry, written, handle, options } = setup(
+      {
+        model: () => {
+          throw new Error("model down");
+        },
       },
-    });
+      { onRunFailed: (failure) => void failures.push(failure) },
+    );
     await handle("c1", chatterDoc());
     expect(registry.modelRuns).toEqual(["botA"]);
-    expect(written).toEqual([{ docId: "c1", patch: claimPatch("botA") }]);
+    expect(written).toEqual([
+      { docId: "c1", patch: claimPatch("botA") },
+      { docId: "c1", patch: claimPatch("botA", 0) },
+    ]);
+    expect(failures).toEqual([{ chatterId: "c1", agentId: "botA", key: PERSON_KEY, reason: "model down", permanent: false }]);
+    expect(logInfo).toHaveBeenCalledWith(M.claimHandedBack("botA", "c1", PERSON_KEY));
+
+    // The change the hand-back causes does not start it again here: the message waits for its retry.
+    await handle("c1", chatterDoc());
+    expect(registry.modelRuns).toEqual(["botA"]);
+    options.claims!.unhold("c1", "botA");
+    await handle("c1", chatterDoc());
+    expect(registry.modelRuns).toEqual(["botA", "botA"]);
+  });
+
+  it("gives up a run past its time limit: aborted, the claim handed back, a late reply never written", async () => {
+    let finish!: (text: string) => void;
+    const failures: ChatterRunFailure[] = [];
+    const signals: AbortSignal[] = [];
+    const registry = createFakeRegistry({ definitions: [person("alice"), agent("botA")], model: () => new Promise<string>((resolve) => (finish = resolve)) });
+    const original = registry.getAgentsFromChatter.bind(registry);
+    registry.getAgentsFromChatter = async (chatter) => {
+      const agents = (await original(chatter)) as Map<string, ChatterAgentLike>;
+      const bot = agents.get("botA")!;
+      agents.set("botA", {
+        ...bot,
+        answerChatter: (c, d, config, ...rest) => {
+          signals.push((config as { signal: AbortSignal }).signal);
+          return bot.answerChatter(c, d, config, ...rest);
+        },
+      });
+      return agents;
+    };
+    const written: ChatterPatch[] = [];
+    await handleChatterChanges("c1", chatterDoc({ read: { alice: PERSON_KEY, botA: 0 } }), registry, {}, async (_id, patch) => void written.push(patch), undefined, {
+      now: () => NOW,
+      claims: new ChatterClaims(),
+      runTimeoutMs: 30,
+      onRunFailed: (failure) => void failures.push(failure),
+    });
+    expect(signals).toHaveLength(1);
+    expect(signals[0]!.aborted).toBe(true);
+    expect(failures).toEqual([expect.objectContaining({ agentId: "botA", key: PERSON_KEY, reason: M.runTimedOut(30) })]);
+    expect(written).toEqual([claimPatch("botA"), claimPatch("botA", 0)]);
+    finish("Too late");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(written).toHaveLength(2);
+  });
+
+  it("reports a reply that cannot be written because the chatter is gone as not worth a retry, and writes no hand-back", async () => {
+    const failures: ChatterRunFailure[] = [];
+    const registry = createFakeRegistry({ definitions: [person("alice"), agent("botA")] });
+    const written: ChatterPatch[] = [];
+    let calls = 0;
+    await handleChatterChanges("c1", chatterDoc({ read: { alice: PERSON_KEY, botA: 0 } }), registry, {}, async (_id, patch) => {
+      calls += 1;
+      if (calls === 2) throw Object.assign(new Error("No document to update: chatter/c1"), { code: "not-found" });
+      written.push(patch);
+    }, undefined, { now: () => NOW, claims: new ChatterClaims(), onRunFailed: (failure) => void failures.push(failure) });
+    expect(failures).toEqual([expect.objectContaining({ agentId: "botA", permanent: true, reason: M.replyNotWritten("No document to update: chatter/c1") })]);
+    expect(written).toEqual([claimPatch("botA")]);
   });
 
   it("writes only `updated` after an empty reply", async () => {
@@ -244,7 +311,7 @@ describe("answering", () => {
       if (patch.updates.some((u) => u.path[0] === "discussion")) throw new Error("not-found");
     });
     await expect(handle("c1", chatterDoc())).resolves.toBeUndefined();
-    expect(logError).toHaveBeenCalledWith(M.replySaveFailed("botA", "not-found"));
+    expect(logError).toHaveBeenCalledWith(M.replySaveFailed("botA", "not-found", " (chatter c1, message 1700000100000)"));
     expect(registry.modelRuns).toEqual(["botA"]);
   });
 
@@ -263,8 +330,8 @@ describe("answering", () => {
       throw new Error("AgentFactory not initialized. Call initialize() first.");
     };
     await handle("c1", chatterDoc());
-    expect(logError).toHaveBeenCalledWith(M.agentsFailed("AgentFactory not initialized. Call initialize() first."));
-    expect(logWarn).toHaveBeenCalledWith(M.continuingWithoutAgents);
+    expect(logError).toHaveBeenCalledWith(M.agentsFailed("AgentFactory not initialized. Call initialize() first.", " (chatter c1)"));
+    expect(logWarn).toHaveBeenCalledWith(M.continuingWithoutAgents(" (chatter c1)"));
     expect(written).toEqual([]);
   });
 
@@ -278,7 +345,7 @@ describe("answering", () => {
       return agents;
     };
     await handle("c1", chatterDoc());
-    expect(logError).toHaveBeenCalledWith(M.agentFailed("botA", "rule failed"));
+    expect(logError).toHaveBeenCalledWith(M.agentFailed("botA", "rule failed", " (chatter c1)"));
     expect(written.map((w) => w.patch.updates[0].path)).toEqual([["read", "botB"], ["updated"]]);
   });
 });

@@ -1,8 +1,9 @@
 // The chatter handler: builds the chatter of one change, lets its agents answer in turn, and writes
 // each agent's claim and reply back as single-field patches.
 import type { CloudValue } from "../../platform/cloud/ports.js";
-import { errText } from "../../utils/errors.js";
-import { logError, logInfo, logWarn } from "../../utils/logger.js";
+import { errCode, errText } from "../../utils/errors.js";
+import { logDebug, logError, logInfo, logWarn } from "../../utils/logger.js";
+import { chatterWhere } from "./where.js";
 import {
   ChatterDefinition,
   idMapEntries,
@@ -24,13 +25,16 @@ export const CHATTER_HANDLER_MESSAGES = {
   profileOrganization: (organizationId: string) => `Using organization ID from user profile: ${organizationId}`,
   buildFailed: (docId: string, reason: string) => `Failed to create ChatterDefinition for ${docId}: ${reason}`,
   agentsLoaded: (count: number) => `Successfully loaded ${count} agent(s) for chatter processing`,
-  agentsFailed: (reason: string) => `Failed to load agents from chatter: ${reason}`,
-  continuingWithoutAgents: "Continuing chatter processing without agents - some agent responses may be missing",
+  agentsFailed: (reason: string, where = "") => `Failed to load agents from chatter: ${reason}${where}`,
+  continuingWithoutAgents: (where = "") => `Continuing chatter processing without agents - some agent responses may be missing${where}`,
+  /** The result's messages: debug only. */
   agentResponse: (agentId: string, messages: string) => `Agent ${agentId} response: ${messages}`,
-  agentFailed: (agentId: string, reason: string) => `Error processing chatter through agent ${agentId}: ${reason}`,
+  agentFailed: (agentId: string, reason: string, where = "") => `Error processing chatter through agent ${agentId}: ${reason}${where}`,
   reading: (agentId: string, chatterId: string) => `Agent ${agentId} is reading chatter ${chatterId}`,
   updated: (agentId: string, chatterId: string) => `Agent ${agentId} updated chatter ${chatterId}`,
-  replySaveFailed: (agentId: string, reason: string) => `Failed to save chatter update from agent ${agentId}: ${reason}`,
+  replySaveFailed: (agentId: string, reason: string, where = "") => `Failed to save chatter update from agent ${agentId}: ${reason}${where}`,
+  runTimedOut: (ms: number) => `the run did not finish within ${ms} ms`,
+  replyNotWritten: (reason: string) => `the reply could not be written: ${reason}`,
   alreadyClaimed: (agentId: string, chatterId: string, key: number) =>
     `Agent ${agentId} already claimed message ${key} of chatter ${chatterId} in another run; its reply is not written`,
   abandonedClaim: (agentId: string, chatterId: string, key: number) =>
@@ -96,7 +100,32 @@ export interface ChatterAgentLike extends AgentLike {
     datastore: ChatterDatastore,
     callbackRead?: ChatterCallback,
     callbackWrite?: ChatterCallback,
+    hooks?: ChatterRunHooks,
   ): Promise<{ messages?: unknown } | null | undefined>;
+}
+
+/** What the handler learns of a run beyond its result (the agent runtime's `AgentRunHooks`). */
+export interface ChatterRunHooks {
+  /** The run failed after the claim; the answer is null all the same. */
+  onRunFailed?(error: unknown): void;
+}
+
+/** A run that failed after its claim; the claim has been handed back. */
+export interface ChatterRunFailure {
+  chatterId: string;
+  agentId: string;
+  /** The message the run was to answer. */
+  key: number;
+  reason: string;
+  /** The chatter is gone: trying again cannot help. */
+  permanent: boolean;
+}
+
+/** A reply stored under `key`. */
+export interface ChatterAnswer {
+  chatterId: string;
+  agentId: string;
+  key: number;
 }
 
 /** What the handler needs of the agent registry (the agent runtime's `AgentFactory` satisfies it). */
@@ -134,6 +163,8 @@ interface OpenClaim extends ChatterClaim {
 export class ChatterClaims {
   private readonly claims = new Map<string, Map<string, number>>();
   readonly #open = new Set<OpenClaim>();
+  // Per chatter and agent, the message of a failed run waiting for its next try: not taken meanwhile.
+  readonly #held = new Map<string, Map<string, number>>();
   // Messages already logged as unanswered, so each gets its line once.
   readonly #unanswered = new Set<string>();
   #closed = false;
@@ -171,14 +202,31 @@ export class ChatterClaims {
     if (byAgent?.get(claim.agentId) === claim.key) byAgent.delete(claim.agentId);
   }
 
-  /** Raises the chatter's `read` stamps to the claims made here, so the turn-taking rule sees them. */
+  /** Raises the chatter's `read` stamps to the claims made here and the held messages, so the turn-taking rule sees them. */
   applyTo(chatter: ChatterDefinition): void {
-    const byAgent = chatter.id === undefined ? undefined : this.claims.get(chatter.id);
-    if (!byAgent) return;
-    for (const [agentId, key] of byAgent) {
-      const stamp = chatter.read[agentId];
-      if (typeof stamp !== "number" || stamp < key) chatter.read[agentId] = key;
+    if (chatter.id === undefined) return;
+    for (const byAgent of [this.claims.get(chatter.id), this.#held.get(chatter.id)]) {
+      for (const [agentId, key] of byAgent ?? []) {
+        const stamp = chatter.read[agentId];
+        if (typeof stamp !== "number" || stamp < key) chatter.read[agentId] = key;
+      }
     }
+  }
+
+  /** Keeps the agent off message `key` (and earlier ones) of the chatter until `unhold`: its run failed and waits for a retry. */
+  hold(chatterId: string, agentId: string, key: number): void {
+    let byAgent = this.#held.get(chatterId);
+    if (!byAgent) {
+      byAgent = new Map();
+      this.#held.set(chatterId, byAgent);
+    }
+    byAgent.set(agentId, Math.max(key, byAgent.get(agentId) ?? key));
+  }
+
+  unhold(chatterId: string, agentId: string): void {
+    const byAgent = this.#held.get(chatterId);
+    byAgent?.delete(agentId);
+    if (byAgent?.size === 0) this.#held.delete(chatterId);
   }
 
   /** A stored claim whose run has begun; `write` is the write-back that hands it back. */
@@ -278,7 +326,18 @@ export interface ChatterHandlerOptions {
    * the last message, never answered and not made by this process, is taken as abandoned.
    */
   firstDelivery?: boolean;
+  /** This handling tries again the message of a failed run: that agent's own claim left on it is not a turn taken. */
+  retryOf?: { agentId: string; key: number };
+  /** A run that failed after its claim; its claim was handed back first. */
+  onRunFailed?(failure: ChatterRunFailure): void;
+  /** A reply was stored. */
+  onAnswered?(answer: ChatterAnswer): void;
+  /** A run still going after this long is given up: aborted, its claim handed back, reported as failed. */
+  runTimeoutMs?: number;
 }
+
+/** Runs of agents get this long by default; one model call alone may take five minutes. */
+export const DEFAULT_RUN_TIMEOUT_MS = 15 * 60_000;
 
 // Sign-in and profiles pull in the cloud client; load them only when a chatter lacks its organisation.
 const defaultIdentity = {
@@ -409,19 +468,28 @@ export async function handleChatterChanges(
     agents = idMapEntries(await agentFactory.getAgentsFromChatter(chatter));
     logInfo(text.agentsLoaded(agents.length));
   } catch (error) {
-    logError(text.agentsFailed(errText(error)));
-    logWarn(text.continuingWithoutAgents);
+    logError(text.agentsFailed(errText(error), chatterWhere(docId)));
+    logWarn(text.continuingWithoutAgents(chatterWhere(docId)));
     return;
   }
 
   const datastore: ChatterDatastore = { setDocument: updateChatterFn };
-  const turn: TurnContext = { definitions, config, datastore, claims, now, firstDelivery: options.firstDelivery === true };
+  const turn: TurnContext = {
+    definitions,
+    config,
+    datastore,
+    claims,
+    now,
+    firstDelivery: options.firstDelivery === true,
+    options,
+    runTimeoutMs: options.runTimeoutMs ?? DEFAULT_RUN_TIMEOUT_MS,
+  };
   for (const [agentId, agent] of agents) {
     try {
       const result = await answerInTurn(chatter, agentId, agent, turn);
-      if (result) logInfo(text.agentResponse(agentId, jsonText(result.messages)));
+      if (result) logDebug(text.agentResponse(agentId, jsonText(result.messages)));
     } catch (error) {
-      logError(text.agentFailed(agentId, errText(error)));
+      logError(text.agentFailed(agentId, errText(error), chatterWhere(docId)));
     }
   }
   if (!claims.closed) noteUnanswered(chatter, definitions, claims);
@@ -434,6 +502,8 @@ interface TurnContext {
   claims: ChatterClaims;
   now: () => number;
   firstDelivery: boolean;
+  options: ChatterHandlerOptions;
+  runTimeoutMs: number;
 }
 
 function definitionOf(definitions: IdMap<AgentDefinitionLike>, id: string): AgentDefinitionLike | undefined {
@@ -504,6 +574,44 @@ function isAbandonedClaim(chatter: ChatterDefinition, agentId: string, turn: Tur
   return blockingOwners(chatter, key, turn.definitions).every((owner) => owner === agentId);
 }
 
+/** Whether the agent's stored claim on the message being tried again is one its failed run left. */
+function isClaimLeftByFailedRun(chatter: ChatterDefinition, agentId: string, turn: TurnContext): boolean {
+  const retry = turn.options.retryOf;
+  if (retry?.agentId !== agentId || chatter.read[agentId] !== retry.key) return false;
+  const written = chatter.write[agentId];
+  return !(typeof written === "number" && written >= retry.key);
+}
+
+/** Resolves with the answer, or with null once `ms` have passed (then `onExpire` runs). */
+function withinRunLimit<T>(answer: Promise<T>, ms: number, onExpire: () => void): Promise<T | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<null>((resolve) => {
+    timer = setTimeout(() => {
+      onExpire();
+      resolve(null);
+    }, ms);
+  });
+  return Promise.race([answer, expired]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * A run that failed after its claim: the claim is handed back (so this or the next process
+ * answers the message) and the message is held here until the caller's retry, so the change the
+ * hand-back causes does not start it again at once.
+ */
+async function takeBackFailedRun(claim: ChatterClaim, failure: { reason: string; permanent: boolean }, write: UpdateChatterFn, turn: TurnContext): Promise<void> {
+  const { claims } = turn;
+  if (!failure.permanent) {
+    if (!claims.closed) claims.hold(claim.chatterId, claim.agentId, claim.key);
+    try {
+      await handBackClaim(claim, write, { claims, now: turn.now });
+    } catch (error) {
+      logError(CHATTER_HANDLER_MESSAGES.handBackFailed(claim.agentId, claim.chatterId, errText(error)));
+    }
+  }
+  if (!claims.closed) turn.options.onRunFailed?.({ chatterId: claim.chatterId, agentId: claim.agentId, key: claim.key, ...failure });
+}
+
 /** One agent's turn on the shared chatter, with its two write-back callbacks. */
 function answerInTurn(
   chatter: ChatterDefinition,
@@ -523,6 +631,8 @@ function answerInTurn(
     logWarn(text.abandonedClaim(agentId, chatterId, chatter.read[agentId]!));
     // Its stamp before that claim is unknown: the rule then sees no claim of this agent at all.
     delete chatter.read[agentId];
+  } else if (isClaimLeftByFailedRun(chatter, agentId, turn)) {
+    delete chatter.read[agentId];
   }
   const readBefore = { ...chatter.read };
   const writeBefore = { ...chatter.write };
@@ -530,6 +640,13 @@ function answerInTurn(
   let duplicate = false;
   let opened: ChatterClaim | null = null;
   let unclaimed = false;
+  // Why the run failed after its claim, when it did; the first reason counts.
+  let failure: { reason: string; permanent: boolean } | null = null;
+  const fail = (reason: string, permanent = false) => {
+    failure ??= { reason, permanent };
+  };
+  // Past the time limit nothing of the run is written any more: its claim has been handed back.
+  let givenUp = false;
 
   const noteClaim = (id: string) => {
     const key = chatter.read[id];
@@ -542,7 +659,7 @@ function answerInTurn(
     logInfo(text.reading(definition.id, current.id as string));
     noteClaim(definition.id);
     const key = current.read[definition.id];
-    if (claims.closed) {
+    if (claims.closed || givenUp) {
       // The shut-down began after the turn was taken: nothing is stored, so nothing to hand back.
       unclaimed = true;
       return;
@@ -558,7 +675,7 @@ function answerInTurn(
 
   const callbackWrite: ChatterCallback = async (_store, current, definition) => {
     logInfo(text.updated(definition.id, current.id as string));
-    if (unclaimed) return;
+    if (unclaimed || givenUp) return;
     if (duplicate) {
       logWarn(text.alreadyClaimed(definition.id, chatterId, current.read[definition.id]!));
       return;
@@ -566,21 +683,42 @@ function answerInTurn(
     const stamp = current.write[definition.id];
     const appended =
       typeof stamp === "number" && stamp !== writeBefore[definition.id] && Object.hasOwn(current.discussion, String(stamp));
-    if (!appended) {
-      const claimed = current.read[definition.id];
-      if (typeof claimed === "number") reportUnanswered(claims, chatterId, String(claimed), NOT_ANSWERED_REASON.replyDropped(definition.id));
+    const claimed = current.read[definition.id];
+    if (!appended && typeof claimed === "number") {
+      reportUnanswered(claims, chatterId, String(claimed), NOT_ANSWERED_REASON.replyDropped(definition.id));
     }
     try {
       await updateChatterFn(chatterId, buildChatterReplyPatch(current, definition.id, appended));
     } catch (error) {
-      logError(text.replySaveFailed(definition.id, errText(error)));
+      logError(text.replySaveFailed(definition.id, errText(error), chatterWhere(chatterId, claimed)));
+      fail(text.replyNotWritten(errText(error)), errCode(error) === "not-found");
+      return;
     }
+    if (appended && typeof claimed === "number") turn.options.onAnswered?.({ chatterId, agentId: definition.id, key: claimed });
   };
 
-  const answer = agent.answerChatter(chatter, turn.definitions, turn.config, datastore, callbackRead, callbackWrite);
+  const controller = new AbortController();
+  const config = { ...turn.config, signal: controller.signal };
+  const hooks: ChatterRunHooks = { onRunFailed: (error) => fail(errText(error)) };
+  const answer = agent.answerChatter(chatter, turn.definitions, config, datastore, callbackRead, callbackWrite, hooks);
   // The turn-taking rule sets the claim before its first wait; record it before any other run can look.
   noteClaim(agentId);
-  return answer.finally(() => {
-    if (opened) claims.finish(opened);
+  const limited = withinRunLimit(answer, turn.runTimeoutMs, () => {
+    givenUp = true;
+    fail(text.runTimedOut(turn.runTimeoutMs));
+    controller.abort(new Error(text.runTimedOut(turn.runTimeoutMs)));
   });
+  // A run given up at its limit may still end later; nothing of it matters any more.
+  answer.catch(() => undefined);
+  return limited
+    .catch((error: unknown) => {
+      fail(errText(error));
+      throw error;
+    })
+    .finally(async () => {
+      const claim: ChatterClaim | null = opened;
+      if (!claim) return;
+      if (failure) await takeBackFailedRun(claim, failure, updateChatterFn, turn);
+      claims.finish(claim);
+    });
 }
