@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeShell, fakeWindow, type FakeWindow } from "../../test/support/shell-fake.js";
 import { mainWindow, serverLogNotice } from "../platform/shell/main-window.js";
 import logger, {
@@ -291,4 +291,35 @@ describe("log files", () => {
     expect(read(`app-${local}.log`)).toBe(read("combined.log"));
     expect(DAILY_ROTATION).toEqual({ datePattern: "YYYY-MM-DD", zippedArchive: true, maxFiles: "14d" });
   });
+
+  it("rotates every file at its size, keeps only so many, and makes them owner-only (also those an older version left)", async () => {
+    const dir = path.join(tmp, "app-logs");
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, "combined.log"), "old line\n", { mode: 0o644 });
+    fs.chmodSync(path.join(dir, "combined.log"), 0o644);
+    const limits = { errorBytes: 4_000, combinedBytes: 4_000, files: 2, dailyBytes: 6_000 };
+    const r = rig({}, { files: true, now: Date.now, limits });
+    const filler = "x".repeat(90);
+    for (let i = 0; i < 500; i += 1) {
+      r.logging.logInfo(`line ${i} ${filler}`);
+      if (i % 10 === 0) r.logging.logError(`error ${i} ${filler}`);
+      // Let the streams take each batch, as the event loop does between requests.
+      if (i % 50 === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await r.logging.close();
+    const files = fs.readdirSync(dir).filter((name) => !name.endsWith(".json"));
+    const sizes = Object.fromEntries(files.map((name) => [name, fs.statSync(path.join(dir, name)).size]));
+    expect(files.filter((name) => name.startsWith("combined")).sort()).toEqual(["combined.log", "combined.log.1"]);
+    expect(files.filter((name) => name.startsWith("error")).sort()).toEqual(["error.log", "error.log.1"]);
+    for (const name of ["combined.log", "combined.log.1", "error.log", "error.log.1"]) expect(sizes[name], name).toBeLessThanOrEqual(4_000);
+    // The daily file's library checks its size after a write: one line over at most.
+    for (const name of files.filter((n) => n.startsWith("app-"))) expect(sizes[name], name).toBeLessThanOrEqual(limits.dailyBytes + 400);
+    expect(files.filter((name) => name.startsWith("app-")).length).toBeGreaterThan(1);
+    expect(fs.readFileSync(path.join(dir, "error.log"), "utf8")).toContain("error 490");
+    // Archives of rotated daily files are compressed in the background, then made owner-only.
+    const open = () => fs.readdirSync(dir).filter((name) => (fs.statSync(path.join(dir, name)).mode & 0o777) !== 0o600);
+    await vi.waitFor(() => expect(open()).toEqual([]), { timeout: 3000, interval: 20 });
+    expect(fs.readFileSync(path.join(dir, "combined.log"), "utf8")).toContain("line 499");
+  });
 });
+

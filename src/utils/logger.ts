@@ -12,6 +12,7 @@ import { isDebugMode, type EnvRecord } from "../config/app-config.js";
 import { getDesktopShell, type DesktopShell } from "../platform/shell/index.js";
 import { mainWindow, serverLogNotice, type WindowHandle } from "../platform/shell/main-window.js";
 import { getAppDirectories } from "./directories.js";
+import { RotatingFileTransport } from "./rotating-file.js";
 
 export type LogLevel = "error" | "warn" | "info" | "debug";
 
@@ -36,6 +37,29 @@ export const DAILY_ROTATION = {
   zippedArchive: true,
   maxFiles: "14d",
 } as const;
+
+/**
+ * Every log file is rotated at a size, and only so many are kept: a busy workstation must not
+ * fill the disk. The daily file keeps its 14 days, each day's file at most `dailyBytes`.
+ */
+export interface LogFileLimits {
+  errorBytes: number;
+  combinedBytes: number;
+  /** How many files of error.log and of combined.log are kept, the current one included. */
+  files: number;
+  dailyBytes: number;
+}
+
+export const DEFAULT_LOG_LIMITS: Readonly<LogFileLimits> = Object.freeze({
+  errorBytes: 5 * 1024 * 1024,
+  combinedBytes: 10 * 1024 * 1024,
+  files: 3,
+  dailyBytes: 20 * 1024 * 1024,
+});
+
+/** The log files hold what the workstation did for whom: owner-only. */
+export const LOG_FILE_MODE = 0o600;
+const OUR_LOG_FILES = /^(error|combined)\.log(\.\d+)?$|^app-.+\.log(\.\d+)?(\.gz)?$|-audit\.json$/;
 
 /** The relative folder used in debug and whenever the per-user one cannot be had. */
 export const DEV_LOGS_DIR = "logs";
@@ -89,6 +113,25 @@ function renderValue(value: unknown): string {
     }
   }
   return String(value);
+}
+
+function restrictMode(file: string): void {
+  try {
+    fs.chmodSync(file, LOG_FILE_MODE);
+  } catch {
+    // Gone already, or not ours to change.
+  }
+}
+
+/** Makes the log files already in the folder owner-only. */
+function restrictLogFiles(dir: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) if (OUR_LOG_FILES.test(name)) restrictMode(path.join(dir, name));
 }
 
 type ConsoleOp = "log" | "error" | "warn" | "debug" | "info";
@@ -146,6 +189,8 @@ export interface LoggingOptions {
   appLogsDir?: () => string;
   /** Set false to keep the logger off the disk (stdout and window only). */
   files?: boolean;
+  /** Sizes and counts of the log files (DEFAULT_LOG_LIMITS). */
+  limits?: Partial<LogFileLimits>;
 }
 
 type Message = unknown;
@@ -212,6 +257,7 @@ export function createLogging(options: LoggingOptions = {}): Logging {
   const cwd = options.cwd ?? (() => process.cwd());
   const now = options.now ?? Date.now;
   const useFiles = options.files ?? true;
+  const limits: LogFileLimits = { ...DEFAULT_LOG_LIMITS, ...options.limits };
   const appLogsDir = options.appLogsDir ?? (() => getAppDirectories({ env: env(), shell: shellOf() }).logs);
 
   let core: Core | null = null;
@@ -270,10 +316,30 @@ export function createLogging(options: LoggingOptions = {}): Logging {
     const transports: winston.transport[] = [stdoutOutput];
     if (useFiles) {
       try {
+        // Files of an earlier version may have been made readable by all.
+        restrictLogFiles(dir);
+        const fileOptions = { flags: "a", mode: LOG_FILE_MODE };
+        const daily = new DailyRotateFile({
+          dirname: dir,
+          filename: LOG_FILES.daily,
+          ...DAILY_ROTATION,
+          maxSize: limits.dailyBytes,
+          options: fileOptions,
+        });
+        // The library writes a finished day's archive, and its list of files, with the default mode.
+        daily.on("archive", (file: string) => restrictMode(file));
+        daily.on("new", () => restrictLogFiles(dir));
         transports.push(
-          new winston.transports.File({ dirname: dir, filename: LOG_FILES.error, level: "error" }),
-          new winston.transports.File({ dirname: dir, filename: LOG_FILES.combined }),
-          new DailyRotateFile({ dirname: dir, filename: LOG_FILES.daily, ...DAILY_ROTATION }),
+          new RotatingFileTransport({
+            dirname: dir,
+            filename: LOG_FILES.error,
+            level: "error",
+            maxBytes: limits.errorBytes,
+            maxFiles: limits.files,
+            mode: LOG_FILE_MODE,
+          }),
+          new RotatingFileTransport({ dirname: dir, filename: LOG_FILES.combined, maxBytes: limits.combinedBytes, maxFiles: limits.files, mode: LOG_FILE_MODE }),
+          daily,
         );
       } catch (error) {
         // Without a writable folder the logger still serves stdout and the window.
@@ -364,15 +430,23 @@ export function createLogging(options: LoggingOptions = {}): Logging {
       if (!core || !w) return;
       core.winston = null;
       const files = w.transports.filter((t) => !(t instanceof winston.transports.Stream));
+      const settled = (t: winston.transport) =>
+        new Promise<void>((resolve) => {
+          t.once("finish", () => resolve());
+          t.once("close", () => resolve());
+          t.once("error", () => resolve());
+        });
       const done = Promise.all(
-        files.map(
-          (t) =>
-            new Promise<void>((resolve) => {
-              t.once("finish", () => resolve());
-              t.once("close", () => resolve());
-              t.once("error", () => resolve());
-            }),
-        ),
+        files.map(async (t) => {
+          await settled(t);
+          // The daily file writes through a stream of its own: its close ends that stream and
+          // signals again once the last line is on disk.
+          if (t instanceof DailyRotateFile) {
+            const flushed = settled(t);
+            t.close?.();
+            await flushed;
+          }
+        }),
       );
       w.end();
       let timer: NodeJS.Timeout | undefined;
