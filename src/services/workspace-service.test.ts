@@ -272,4 +272,27 @@ describe("AI-provider keys", () => {
     expect(failing.isInitialized()).toBe(false);
     expect(world.log.messages("warn")).toContain(WORKSPACE_SERVICE_TEXT.updatedLater);
   });
+
+  it("never registers again once the shut-down began: a key update then saves the key and leaves the entry inactive", async () => {
+    const ws = service();
+    await ws.initialize();
+    await ws.shutdown();
+    expect((await world.entry(MACHINE_ID))?.status).toBe("inactive");
+    const sets = workspaceWrites("set");
+    await ws.updateAiServicesConfiguration({ openai: KEY });
+    expect(fs.readFileSync(configFile, "utf8")).toContain(KEY);
+    expect(ws.isInitialized()).toBe(false);
+    expect(workspaceWrites("set")).toBe(sets);
+    expect((await world.entry(MACHINE_ID))?.status).toBe("inactive");
+    await expect(ws.initialize()).rejects.toThrow(WORKSPACE_SERVICE_TEXT.shuttingDownNoRegistration);
+  });
+
+  it("lets a registration under way finish before the shut-down marks the entry inactive", async () => {
+    const ws = service();
+    const registering = ws.initialize();
+    await ws.shutdown();
+    await registering;
+    expect((await world.entry(MACHINE_ID))?.status).toBe("inactive");
+    expect(ws.isInitialized()).toBe(false);
+  });
 });

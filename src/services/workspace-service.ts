@@ -47,6 +47,7 @@ export const WORKSPACE_SERVICE_TEXT = {
   aiKeysChanged: "AI service keys changed, updating workstation available models...",
   aiUpdated: "✅ AI services configuration and workstation models updated successfully",
   aiFailed: (error: string) => `Failed to update AI services configuration: ${error}`,
+  shuttingDownNoRegistration: "The workstation is shutting down: it is not registered",
 } as const;
 
 export interface WorkspaceServiceLogger {
@@ -112,6 +113,10 @@ export class WorkspaceService {
   }
 
   private initialized = false;
+  // Once the shut-down began no registration starts (a key update, a later sign-in), and one
+  // under way is let finish before the entry is marked inactive.
+  #stopping = false;
+  #registering: Promise<unknown> | null = null;
   readonly workspaceRegistration: WorkspaceRegistrationLike;
   readonly #config: WorkspaceConfigStore;
   readonly #getCurrentUser: () => Pick<CloudUser, "uid"> | null;
@@ -145,8 +150,25 @@ export class WorkspaceService {
     return this.#config.getMaskedWorkspace();
   }
 
-  /** Registers and starts the heartbeat; a second call answers the id without registering again. */
-  async initialize(): Promise<string> {
+  /**
+   * Registers and starts the heartbeat; a second call answers the id without registering again.
+   * Refused once the shut-down has begun.
+   */
+  initialize(): Promise<string> {
+    if (this.#stopping) return Promise.reject(new Error(WORKSPACE_SERVICE_TEXT.shuttingDownNoRegistration));
+    const run = this.#register();
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.#registering = settled;
+    void settled.then(() => {
+      if (this.#registering === settled) this.#registering = null;
+    });
+    return run;
+  }
+
+  async #register(): Promise<string> {
     if (this.initialized) {
       this.#log.info(WORKSPACE_SERVICE_TEXT.alreadyInitialized);
       return this.getVudiroradizId() as string;
@@ -178,8 +200,13 @@ export class WorkspaceService {
     await this.workspaceRegistration.updateStatus(status);
   }
 
-  /** Marks the entry inactive and stops the heartbeat; never fails, and does nothing before `initialize`. */
+  /**
+   * Marks the entry inactive and stops the heartbeat; never fails, and does nothing before
+   * `initialize`. From now on nothing registers the workstation again.
+   */
   async shutdown(): Promise<void> {
+    this.#stopping = true;
+    if (this.#registering) await this.#registering;
     if (!this.initialized) return;
     this.#log.info(WORKSPACE_SERVICE_TEXT.shuttingDown);
     try {
