@@ -277,6 +277,27 @@ describe("startServer", () => {
     expect(f.calls).toEqual(["attachDispatch", "connectMcpEvents", "watch"]);
   });
 
+  it("warns after the summary when no AI provider answered, and says which of two differing settings is used", async () => {
+    const f = startupFakes();
+    Object.assign(f.deps.env, { KESTRIN_USERNAME: USER.email, KESTRIN_PASSWORD: "secret-password-1" });
+    const warning = "⚠️ No AI provider answered: Ollama at http://127.0.0.1:9 (ECONNREFUSED); agents cannot answer until one is reachable";
+    f.deps.probeAiProviders = async () => warning;
+    f.deps.aiSettingNotes = () => ["ℹ️ OLLAMA_API_URL (a) differs from ai_services.ollama_url in c.yaml (b): the configuration's value is used"];
+    await createServerStartup(f.deps).startServer();
+    const messages = f.log.messages();
+    const summaryAt = messages.findIndex((m) => m.startsWith("Service Status: "));
+    expect(messages.indexOf(warning)).toBeGreaterThan(summaryAt);
+    expect(f.log.messages("warn")).toContain(warning);
+    expect(f.log.messages("info").filter((m) => m.startsWith("ℹ️ OLLAMA_API_URL"))).toHaveLength(1);
+    expect(f.window.lines).toContainEqual({ level: "warn", message: warning, category: CATEGORY.apiKeys });
+
+    const quiet = startupFakes();
+    Object.assign(quiet.deps.env, { KESTRIN_USERNAME: USER.email, KESTRIN_PASSWORD: "secret-password-1" });
+    quiet.deps.probeAiProviders = async () => null;
+    await createServerStartup(quiet.deps).startServer();
+    expect(quiet.log.messages().some((m) => m.includes("No AI provider answered"))).toBe(false);
+  });
+
   it("reads the start parameters from the environment", async () => {
     const f = startupFakes();
     Object.assign(f.deps.env, { REQUIRE_AUTH: "false", APP_ENV: "development", SKIP_AUTH: "true", KESTRIN_USERNAME: "" });

@@ -186,6 +186,13 @@ export interface StartupDeps {
   migrateToOSDirectories(): Promise<{ success: boolean; message: string }>;
   checkApiKeyAvailability(): KeyCheck;
   logApiKeyStatus(result: KeyCheck, logger: StartupLogger): void;
+  /** Lines saying which of two differing values of a key or address is used (environment and configuration). */
+  aiSettingNotes?(): string[];
+  /**
+   * Asks the providers with keys or an address whether they answer; the warning to log when none
+   * did, else null. Started with the start-up, awaited for the summary.
+   */
+  probeAiProviders?(): Promise<string | null>;
   store: { authenticate(username?: string, password?: string): Promise<void> };
   getCurrentUser(): { uid: string; email: string | null } | null | undefined;
   getUserProfile(uid: string): Promise<{ organizationId?: unknown } | null | undefined>;
@@ -392,6 +399,7 @@ export function createServerStartup(deps: StartupDeps): ServerStartup {
       log.info(T.checkingKeys);
       const keys = deps.checkApiKeyAvailability();
       deps.logApiKeyStatus(keys, log);
+      for (const note of deps.aiSettingNotes?.() ?? []) log.info(note);
       if (!keys.hasAnyKeys) {
         if (desktopMode) {
           log.warn(T.noKeysDesktop);
@@ -510,12 +518,17 @@ export function createServerStartup(deps: StartupDeps): ServerStartup {
     await refreshCapabilitiesOnce();
   }
 
-  function logSummary(status: ServiceStatus): void {
+  async function logSummary(status: ServiceStatus, probe: Promise<string | null> | null): Promise<void> {
     const keys = deps.checkApiKeyAvailability();
     log.info(T.summary([...serviceStatusItems(status), aiKeysItem(keys)]));
     if (keys.missingKeys.length > 0) {
       log.warn(T.unconfigured(keys.missingKeys));
       ui.info(T.unconfiguredWindow(keys.missingKeys), CATEGORY.apiKeys);
+    }
+    const unreachable = keys.hasAnyKeys && probe ? await probe.catch(() => null) : null;
+    if (unreachable) {
+      log.warn(unreachable);
+      ui.warn(unreachable, CATEGORY.apiKeys);
     }
   }
 
@@ -553,10 +566,13 @@ export function createServerStartup(deps: StartupDeps): ServerStartup {
         REQUIRE_AUTH: env.REQUIRE_AUTH ?? null,
       }),
     );
+    // Asked while the services come up; its answer is the summary's.
+    const probe = deps.probeAiProviders ? deps.probeAiProviders() : null;
+    probe?.catch(() => undefined);
     const status = await initializeServices(username, password, options);
 
     try {
-      logSummary(status);
+      await logSummary(status, probe);
       if (isFullyOperational(status)) {
         logFullyOperational();
         await completeStart();

@@ -9,7 +9,9 @@
  */
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { HOST, PORT } from "./config/environment.js";
+import { AI_SETTINGS_TEXT, aiSettingConflicts } from "./config/ai-settings.js";
+import { maskApiKey } from "./config/config-mask.js";
+import { environment, HOST, PORT } from "./config/environment.js";
 import { configManager } from "./config/config-manager.js";
 import { auth, db, firebase } from "./config/firebase.js";
 import { createApp, type ApiDeps } from "./app.js";
@@ -48,6 +50,7 @@ import { ensureDirectoriesExist } from "./utils/directories.js";
 import { errText } from "./utils/errors.js";
 import { logDebug, logError, logInfo, logWarn, uiLogError, uiLogInfo, uiLogWarn } from "./utils/logger.js";
 import { isMigrationNeeded, migrateToOSDirectories } from "./utils/migration.js";
+import { noProviderWarning, probeAiProviders } from "./utils/provider-probe.js";
 import { getAppDirectories } from "./utils/directories.js";
 import { uidVudiroradiz } from "./dorvel/utils/uids.js";
 import { acquireWorkstationLock, WorkstationLockedError } from "./dorvel/utils/workstation-lock.js";
@@ -237,6 +240,11 @@ const startup = createServerStartup({
   migrateToOSDirectories: () => migrateToOSDirectories(),
   checkApiKeyAvailability,
   logApiKeyStatus,
+  aiSettingNotes: () =>
+    aiSettingConflicts(configManager.getAiServices() as Record<string, unknown>, process.env, maskApiKey).map((conflict) =>
+      AI_SETTINGS_TEXT.precedence(conflict, configManager.getWritableConfigPath()),
+    ),
+  probeAiProviders: async () => noProviderWarning(await probeAiProviders({ settings: () => environment, env: process.env })),
   store: firestoreService,
   getCurrentUser,
   getUserProfile,

@@ -34,3 +34,34 @@ export function aiServiceSetting(
 ): string | undefined {
   return settingText(configuredValue) ?? settingText(env[AI_SERVICE_VARIABLES[setting]]);
 }
+
+/** One setting given both in the configuration and in the environment, with different values. */
+export interface AiSettingConflict {
+  setting: AiServiceSetting;
+  variable: string;
+  /** As shown: keys masked, the Ollama address as it is. */
+  configured: string;
+  environment: string;
+}
+
+export const AI_SETTINGS_TEXT = {
+  precedence: (conflict: AiSettingConflict, file: string) =>
+    `ℹ️ ${conflict.variable} (${conflict.environment}) differs from ai_services.${conflict.setting} in ${file} (${conflict.configured}): the configuration's value is used, since it comes first; change or clear it there to use the environment's`,
+} as const;
+
+/** The settings whose configured value hides a different one in the environment. */
+export function aiSettingConflicts(
+  configured: Record<string, unknown>,
+  env: Record<string, string | undefined>,
+  mask: (secret: string) => string,
+): AiSettingConflict[] {
+  const conflicts: AiSettingConflict[] = [];
+  for (const [setting, variable] of Object.entries(AI_SERVICE_VARIABLES) as [AiServiceSetting, string][]) {
+    const fromConfig = settingText(configured[setting]);
+    const fromEnv = settingText(env[variable]);
+    if (fromConfig === undefined || fromEnv === undefined || fromConfig === fromEnv) continue;
+    const show = setting === "ollama_url" ? (value: string) => value : mask;
+    conflicts.push({ setting, variable, configured: show(fromConfig), environment: show(fromEnv) });
+  }
+  return conflicts;
+}
