@@ -4,7 +4,8 @@
  * the configuration; once the server is up it prints how to reach the API and the agent.
  */
 import { defaultLocalDbPath } from "./platform/cloud/index.js";
-import { announceQuickStart } from "./quickstart/announce.js";
+import { getProjectRoot } from "./dorvel/utils/project-paths.js";
+import { announceQuickStart, kestrinLocalCommand } from "./quickstart/announce.js";
 import { prepareQuickStart, type QuickStartSetup } from "./quickstart/bootstrap.js";
 import { createProcessExit, STANDALONE_TEXT } from "./server-process.js";
 import { getAppDirectories } from "./utils/directories.js";
@@ -36,6 +37,7 @@ async function announce(setup: QuickStartSetup, server: typeof import("./server.
     apiUrl: `http://${reachableHost(address.host)}:${address.port}`,
     token: server.apiTokenSource,
     commandDb: commandDb(setup.dbPath),
+    command: kestrinLocalCommand(getProjectRoot()),
     print: (line) => void process.stdout.write(`${line}\n`),
   });
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createLocalCloud, type LocalCloud } from "../platform/cloud/index.js";
-import { ANNOUNCE_TEXT, announceQuickStart, followCommand, postCommand, shellWord, type AnnounceDeps } from "./announce.js";
+import { ANNOUNCE_TEXT, announceQuickStart, followCommand, kestrinLocalCommand, postCommand, shellWord, type AnnounceDeps } from "./announce.js";
 import type { QuickStartSetup } from "./bootstrap.js";
 import { QUICKSTART_CHATTER_ID } from "./documents.js";
 
@@ -32,6 +32,7 @@ function deps(overrides: Partial<AnnounceDeps> = {}): { deps: AnnounceDeps; line
       apiUrl: "http://127.0.0.1:3021",
       token: { file: "/config/api-token" },
       commandDb: null,
+      command: kestrinLocalCommand("/opt/kestrin"),
       platform: "linux",
       now: () => 1000,
       print: (line) => lines.push(line),
@@ -49,9 +50,9 @@ describe("the quick start's announcement", () => {
       ANNOUNCE_TEXT.api("http://127.0.0.1:3021"),
       ANNOUNCE_TEXT.tokenFile("/config/api-token"),
       ANNOUNCE_TEXT.post,
-      "   npx kestrin-local chatter post quickstart --as uid1 'Hello, what can you do?'",
+      "   node /opt/kestrin/bin/kestrin-local.js chatter post quickstart --as uid1 'Hello, what can you do?'",
       ANNOUNCE_TEXT.follow,
-      "   npx kestrin-local chatter show quickstart --follow",
+      "   node /opt/kestrin/bin/kestrin-local.js chatter show quickstart --follow",
     ]);
     expect((await cloud.store.get("chatter", QUICKSTART_CHATTER_ID)).data).toEqual({
       title: "Quick start",
@@ -86,12 +87,15 @@ describe("the quick start's announcement", () => {
     expect((await cloud.store.get("chatter", QUICKSTART_CHATTER_ID)).exists).toBe(false);
   });
 
-  it("names a database the admin command would not find by itself, quoted for the shell", () => {
+  it("names a database the admin command would not find by itself and the project's command by its path, quoted for the shell", () => {
     const db = "/Users/me/Library/Application Support/it's/kestrin-local.db";
-    expect(postCommand(SETUP, db, "darwin")).toBe(
-      `npx kestrin-local --db '/Users/me/Library/Application Support/it'\\''s/kestrin-local.db' chatter post quickstart --as uid1 'Hello, what can you do?'`,
+    const command = ["node", "/Users/me/My Projects/kestrin/bin/kestrin-local.js"];
+    expect(postCommand(SETUP, db, command, "darwin")).toBe(
+      `node '/Users/me/My Projects/kestrin/bin/kestrin-local.js' --db '/Users/me/Library/Application Support/it'\\''s/kestrin-local.db' chatter post quickstart --as uid1 'Hello, what can you do?'`,
     );
-    expect(followCommand("C:\\Data\\my db.db", "win32")).toBe('npx kestrin-local --db "C:\\Data\\my db.db" chatter show quickstart --follow');
+    expect(followCommand("C:\\Data\\my db.db", ["node", "C:\\kestrin\\bin\\kestrin-local.js"], "win32")).toBe(
+      'node "C:\\kestrin\\bin\\kestrin-local.js" --db "C:\\Data\\my db.db" chatter show quickstart --follow',
+    );
     expect(shellWord("plain-word_1.2")).toBe("plain-word_1.2");
   });
 });

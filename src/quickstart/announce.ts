@@ -3,6 +3,7 @@
  * (it needs the registered workstation's id), and the lines that tell the user where the API is,
  * where its token is kept and how to send the agent a message and see the answer.
  */
+import path from "node:path";
 import type { CloudStore, FieldUpdate } from "../platform/cloud/ports.js";
 import type { ServiceStatus } from "../services/service-reinitializer.js";
 import { errText } from "../utils/errors.js";
@@ -32,6 +33,8 @@ export interface AnnounceDeps {
   token: { file: string } | { variable: string };
   /** The `--db` value the admin command needs to find this database, or null for its default. */
   commandDb: string | null;
+  /** The words that run the admin command from any folder (kestrinLocalCommand). */
+  command: readonly string[];
   platform?: NodeJS.Platform;
   now?: () => number;
   print: (line: string) => void;
@@ -44,15 +47,30 @@ export function shellWord(word: string, platform: NodeJS.Platform = process.plat
   return `'${word.replace(/'/g, `'\\''`)}'`;
 }
 
-export function postCommand(setup: Pick<QuickStartSetup, "personId">, commandDb: string | null, platform?: NodeJS.Platform): string {
-  const db = commandDb ? ["--db", commandDb] : [];
-  const words = ["npx", "kestrin-local", ...db, "chatter", "post", QUICKSTART_CHATTER_ID, "--as", setup.personId, QUICKSTART_SAMPLE_MESSAGE];
-  return words.map((word) => shellWord(word, platform)).join(" ");
+/**
+ * The admin command of this project by its path: it runs from any folder, and unlike `npx` it can
+ * never fetch a package of that name from a registry.
+ */
+export function kestrinLocalCommand(projectRoot: string): string[] {
+  return ["node", path.join(projectRoot, "bin", "kestrin-local.js")];
 }
 
-export function followCommand(commandDb: string | null, platform?: NodeJS.Platform): string {
+function commandLine(command: readonly string[], commandDb: string | null, args: string[], platform?: NodeJS.Platform): string {
   const db = commandDb ? ["--db", commandDb] : [];
-  return ["npx", "kestrin-local", ...db, "chatter", "show", QUICKSTART_CHATTER_ID, "--follow"].map((word) => shellWord(word, platform)).join(" ");
+  return [...command, ...db, ...args].map((word) => shellWord(word, platform)).join(" ");
+}
+
+export function postCommand(
+  setup: Pick<QuickStartSetup, "personId">,
+  commandDb: string | null,
+  command: readonly string[],
+  platform?: NodeJS.Platform,
+): string {
+  return commandLine(command, commandDb, ["chatter", "post", QUICKSTART_CHATTER_ID, "--as", setup.personId, QUICKSTART_SAMPLE_MESSAGE], platform);
+}
+
+export function followCommand(commandDb: string | null, command: readonly string[], platform?: NodeJS.Platform): string {
+  return commandLine(command, commandDb, ["chatter", "show", QUICKSTART_CHATTER_ID, "--follow"], platform);
 }
 
 /** Creates the chatter, or points an earlier one at this workstation, organisation and agent. */
@@ -94,7 +112,7 @@ export async function announceQuickStart(setup: QuickStartSetup, deps: AnnounceD
     return;
   }
   print(ANNOUNCE_TEXT.post);
-  print(`   ${postCommand(setup, deps.commandDb, deps.platform)}`);
+  print(`   ${postCommand(setup, deps.commandDb, deps.command, deps.platform)}`);
   print(ANNOUNCE_TEXT.follow);
-  print(`   ${followCommand(deps.commandDb, deps.platform)}`);
+  print(`   ${followCommand(deps.commandDb, deps.command, deps.platform)}`);
 }

@@ -99,6 +99,30 @@ describe("the quick start's first run", () => {
     expect(s.actors).toHaveLength(2);
   });
 
+  it("warns when .env names an account but its database is new (the old one was deleted), and not on a first run", async () => {
+    const f = folders();
+    const first = run(f);
+    await first.setup;
+    expect(first.log.messages("warn")).not.toContain(QUICKSTART_TEXT.newDatabase(f.dbPath));
+    const again = run(f);
+    await again.setup;
+    expect(again.log.messages("warn")).toEqual([]);
+
+    for (const suffix of ["", "-wal", "-shm"]) fs.rmSync(f.dbPath + suffix, { force: true });
+    const afterLoss = run(f);
+    const setup = (await afterLoss.setup)!;
+    expect(afterLoss.log.messages("warn")).toEqual([QUICKSTART_TEXT.newDatabase(f.dbPath)]);
+    expect(QUICKSTART_TEXT.newDatabase(f.dbPath)).toContain(`the embedded store at ${f.dbPath} is new: earlier conversations are not in it`);
+    // The account of .env is set up again in the new database, so the start can sign in.
+    const s = await stored(f.dbPath);
+    try {
+      const values = parseEnv(fs.readFileSync(f.envFile, "utf8"));
+      expect((await s.signIn(values.KESTRIN_USERNAME!, values.KESTRIN_PASSWORD!)).uid).toBe(setup.uid);
+    } finally {
+      await s.cloud.close();
+    }
+  });
+
   it("gives the agent the first provider with a key when no Ollama address is set", async () => {
     const f = folders();
     writeConfig(f, (text) => text.replace(/ollama_url: ".*"/, 'ollama_url: ""'));

@@ -55,6 +55,7 @@ export const QUICKSTART_TEXT = {
   documentCreated: (what: string) => `📦 Quick start: stored the ${what} from the shipped file`,
   shippedMissing: (file: string, error: string) => `⚠️ Quick start: could not read the shipped ${file}: ${error}`,
   failed: (message: string) => `⚠️ Quick start set-up failed: ${message}`,
+  newDatabase: (dbPath: string) => `⚠️ Quick start: the embedded store at ${dbPath} is new: earlier conversations are not in it`,
 } as const;
 
 export interface QuickStartLogger {
@@ -118,8 +119,9 @@ export async function prepareQuickStart(options: QuickStartOptions = {}): Promis
 async function prepare(options: QuickStartOptions, log: QuickStartLogger): Promise<QuickStartSetup | null> {
   const cwd = options.cwd ?? process.cwd();
   const envFile = path.join(cwd, ENV_FILE_NAME);
+  const envFileValues = readEnvFile(envFile);
   // As the server will see it: variables already set win over the file's values.
-  const env: EnvRecord = { ...readEnvFile(envFile), ...(options.env ?? process.env) };
+  const env: EnvRecord = { ...envFileValues, ...(options.env ?? process.env) };
   const projectRoot = options.projectRoot ?? getProjectRoot();
   const random = options.randomBytes ?? nodeRandomBytes;
   const now = options.now ?? Date.now;
@@ -162,7 +164,11 @@ async function prepare(options: QuickStartOptions, log: QuickStartLogger): Promi
     return null;
   }
 
+  // A `.env` from an earlier start names an account, but its database is gone (deleted, moved, or
+  // another data folder): say so, rather than quietly begin again on an empty one.
+  const newDatabase = !fs.existsSync(dbPath);
   const cloud = (options.openCloud ?? createLocalCloud)(dbPath);
+  if (newDatabase && nonEmpty(envFileValues.KESTRIN_USERNAME)) log.warn(QUICKSTART_TEXT.newDatabase(dbPath));
   try {
     let createdAccount = false;
     if (!nonEmpty(username) || !nonEmpty(password)) {
