@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { waitUntil } from "../../../../test/support/cloud-contract.js";
-import { MESSAGES } from "./admin.js";
+import { MESSAGES, entryLine, entryTime } from "./admin.js";
 import { createLocalCloud } from "./index.js";
 
 const root = mkdtempSync(join(tmpdir(), "kestrin-local-cli-"));
@@ -81,14 +81,16 @@ describe("kestrin-local", () => {
       discussion: { [first.key]: { msg: "hello there", userId: "u1" } },
       updated: Number(first.key),
     });
-    expect(await ok(db, ["chatter", "show", "c1"])).toBe(`${JSON.stringify({ key: first.key, msg: "hello there", userId: "u1" })}\n`);
+    expect(await ok(db, ["chatter", "show", "c1", "--json"])).toBe(`${JSON.stringify({ key: first.key, msg: "hello there", userId: "u1" })}\n`);
+    // Readable by default: time, sender, text; a sender without an actor document shows as its id.
+    expect(await ok(db, ["chatter", "show", "c1"])).toBe(`${entryLine(first.key, "u1", "hello there")}\n`);
 
     // The signed-in account works against the same file.
     const cloud = createLocalCloud(db);
     expect((await cloud.auth.signInWithEmailAndPassword("lead@example.com", "s3cret-pw")).uid).toBe(uid);
     await cloud.close();
 
-    const follower = spawn(process.execPath, [...ENTRY, "--db", db, "chatter", "show", "c1", "--follow", "--timeout", "30"]);
+    const follower = spawn(process.execPath, [...ENTRY, "--db", db, "chatter", "show", "c1", "--json", "--follow", "--timeout", "30"]);
     let out = "";
     follower.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
     const exited = new Promise<number | null>((resolve) => follower.once("exit", (code) => resolve(code)));
@@ -105,6 +107,20 @@ describe("kestrin-local", () => {
     }
     expect(await exited).toBe(0);
   }, CLI_TEST_MS);
+
+  it("shows entries as lines of time, the sender's alias (else \"person\" or the agent's id) and text", async () => {
+    const db = join(root, "readable.db");
+    await ok(db, ["doc", "set", "actor/p1", '{"alias":"Pat","model":null}']);
+    await ok(db, ["doc", "set", "actor/p2", '{"model":null}']);
+    await ok(db, ["doc", "set", "actor/bot", '{"model":["ollama/llama3.1:8b"]}']);
+    await ok(db, ["chatter", "post", "c", "--as", "p1", "--create", "--workspace", "w", "--org", "o", "Hi"]);
+    await ok(db, ["chatter", "post", "c", "--as", "p2", "Hello"]);
+    const reply = JSON.parse(await ok(db, ["chatter", "post", "c", "--as", "bot", "Two\nlines"])).key as string;
+    const lines = (await ok(db, ["chatter", "show", "c"])).trimEnd().split("\n");
+    expect(lines.map((line) => line.replace(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d  /, ""))).toEqual(["Pat: Hi", "person: Hello", "bot: Two", "                          lines"]);
+    expect(lines[2]).toBe(`${entryTime(reply)}  bot: Two`);
+    expect(entryLine(reply, "bot", "Two\nlines")).toBe(`${lines[2]}\n${lines[3]}`);
+  });
 
   it("ends a follow at its timeout", async () => {
     const db = join(root, "timeout.db");

@@ -71,12 +71,64 @@ function discussionOf(data: CloudData | null): CloudMap {
   return isMap(discussion) ? discussion : {};
 }
 
-function printEntries(discussion: CloudMap, printed: Set<string>): void {
+/** Who a sender is, as a line shows it: the actor's alias, else "person" or the agent's id. */
+export type SenderNames = (senderId: string) => Promise<string>;
+
+const PERSON_LABEL = "person";
+
+/** Looks each sender up once in `actor`. */
+function actorNames(cloud: LocalCloud): SenderNames {
+  const known = new Map<string, Promise<string>>();
+  return (senderId) => {
+    let name = known.get(senderId);
+    if (!name) {
+      name = cloud.store.get("actor", senderId).then(
+        (snapshot) => {
+          const actor = snapshot.exists ? snapshot.data : null;
+          if (!actor) return senderId;
+          if (typeof actor.alias === "string" && actor.alias.trim() !== "") return actor.alias;
+          const isAgent = Array.isArray(actor.model) && actor.model.length > 0;
+          return isAgent ? senderId : PERSON_LABEL;
+        },
+        () => senderId,
+      );
+      known.set(senderId, name);
+    }
+    return name;
+  };
+}
+
+function twoDigits(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+/** A discussion key (milliseconds) as local date and time. */
+export function entryTime(key: string): string {
+  const date = new Date(Number(key));
+  if (!/^\d+$/.test(key) || Number.isNaN(date.getTime())) return key;
+  const day = `${date.getFullYear()}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`;
+  return `${day} ${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}:${twoDigits(date.getSeconds())}`;
+}
+
+/** One entry as a readable line: time, sender, text (its later lines indented under the first). */
+export function entryLine(key: string, sender: string, text: string): string {
+  const head = `${entryTime(key)}  ${sender}: `;
+  return head + text.split(/\r?\n/).join(`\n${" ".repeat(head.length)}`);
+}
+
+async function printEntries(discussion: CloudMap, printed: Set<string>, names: SenderNames | null): Promise<void> {
   for (const key of Object.keys(discussion).sort(compareKeys)) {
     if (printed.has(key)) continue;
     printed.add(key);
     const entry = discussion[key];
-    process.stdout.write(`${JSON.stringify({ key, ...(isMap(entry) ? entry : { msg: entry }) })}\n`);
+    const fields = isMap(entry) ? entry : { msg: entry };
+    if (!names) {
+      process.stdout.write(`${JSON.stringify({ key, ...fields })}\n`);
+      continue;
+    }
+    const sender = typeof fields.userId === "string" ? await names(fields.userId) : "?";
+    const text = typeof fields.msg === "string" ? fields.msg : JSON.stringify(fields.msg ?? "");
+    process.stdout.write(`${entryLine(key, sender, text)}\n`);
   }
 }
 
@@ -135,13 +187,23 @@ async function postToChatter(cloud: LocalCloud, chatterId: string, words: string
   return key;
 }
 
-async function showChatter(cloud: LocalCloud, chatterId: string, follow: boolean, timeoutSeconds?: number): Promise<void> {
+interface ShowOptions {
+  follow?: boolean;
+  timeout?: number;
+  json?: boolean;
+}
+
+async function showChatter(cloud: LocalCloud, chatterId: string, options: ShowOptions): Promise<void> {
   checkName("document id", chatterId);
   const snapshot = await cloud.store.get(CHATTER, chatterId);
   if (!snapshot.exists) throw new CloudError(CLOUD_ERROR_CODES.notFound, MESSAGES.noChatter(chatterId));
   const printed = new Set<string>();
-  printEntries(discussionOf(snapshot.data), printed);
-  if (!follow) return;
+  const names = options.json ? null : actorNames(cloud);
+  await printEntries(discussionOf(snapshot.data), printed, names);
+  if (!options.follow) return;
+  const timeoutSeconds = options.timeout;
+  // Entries print in order even when a sender's name is still being looked up.
+  let printing = Promise.resolve();
 
   await new Promise<void>((resolve, reject) => {
     let unsubscribe: (() => void) | undefined;
@@ -154,7 +216,7 @@ async function showChatter(cloud: LocalCloud, chatterId: string, follow: boolean
       process.removeListener("SIGINT", finish);
       unsubscribe?.();
       if (error instanceof Error) reject(error);
-      else resolve();
+      else printing.then(() => resolve(), reject);
     }
     cloud.store
       .watch(
@@ -162,7 +224,8 @@ async function showChatter(cloud: LocalCloud, chatterId: string, follow: boolean
         [],
         (changes) => {
           for (const change of changes) {
-            if (change.id === chatterId && change.type !== "removed") printEntries(discussionOf(change.data), printed);
+            if (change.id !== chatterId || change.type === "removed") continue;
+            printing = printing.then(() => printEntries(discussionOf(change.data), printed, names)).catch(finish);
           }
         },
         (error) => finish(error),
@@ -278,12 +341,13 @@ export function buildProgram(): Command {
     );
   chatter
     .command("show <chatterId>")
-    .description("print the discussion entries in key order, one JSON object a line")
+    .description("print the discussion entries in key order, one line each: time, sender (alias, \"person\" or agent id), text")
     .option("--follow", "keep printing new entries as they arrive")
     .option("--timeout <s>", "with --follow, stop after this many seconds", positiveSeconds)
+    .option("--json", "print each entry as it is stored, one JSON object a line")
     .action(
-      run(async (chatterId: string, options: { follow?: boolean; timeout?: number }, command: Command) => {
-        await showChatter(await open(command), chatterId, options.follow ?? false, options.timeout);
+      run(async (chatterId: string, options: ShowOptions, command: Command) => {
+        await showChatter(await open(command), chatterId, options);
       }),
     );
   return program;
