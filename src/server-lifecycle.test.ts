@@ -3,58 +3,31 @@
 // folders and the embedded store file, with the Ollama stub holding its answer when told to.
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, describe, expect, it, vi } from "vitest";
-import { killLeftovers, makeTempDir, stdioServerArgs, waitUntilAllEnded } from "../test/support/mcp-processes.js";
+import { describe, expect, it, vi } from "vitest";
+import { stdioServerArgs, waitUntilAllEnded } from "../test/support/mcp-processes.js";
 import { startOllamaStub, textReply, type StubServer } from "../test/support/model-stubs.js";
+import { isRunning, processTree, spawnNpmStart, spawnWorkstation, workstationFolders } from "../test/support/server-harness.js";
 import {
-  cleanupWorkstations,
-  isRunning,
-  processTree,
-  spawnNpmStart,
-  spawnWorkstation,
-  workstationFolders,
-  type WorkstationFolders,
-  type WorkstationProcess,
-} from "../test/support/server-harness.js";
-import { FULLY_UP, entriesOf, postAsPerson, quickStartIdentities, seedChatter, storedChatter } from "../test/support/standalone-kit.js";
+  FULLY_UP,
+  childProcessKit,
+  entriesOf,
+  postAsPerson,
+  quickStartIdentities,
+  seedChatter,
+  storedChatter,
+  upAndAnnounced,
+} from "../test/support/standalone-kit.js";
 import { CHATTER_HANDLER_MESSAGES } from "./dorvel/chatter/changes.js";
-import { createLocalCloud, type LocalCloud } from "./platform/cloud/index.js";
-import { ANNOUNCE_TEXT } from "./quickstart/announce.js";
 import { SHUTDOWN_WAIT_ENV } from "./server-process.js";
 import { STARTUP_TEXT } from "./server-startup.js";
 
 // Two starts each; a start alone has taken 40 s on a loaded machine.
 const E2E_MS = 180_000;
 
-const stubs: StubServer[] = [];
-const clouds: LocalCloud[] = [];
-const pidDirs: string[] = [];
-
-afterAll(async () => {
-  for (const dir of pidDirs) killLeftovers(dir);
-  await Promise.all(clouds.map((cloud) => cloud.close()));
-  await Promise.all(stubs.map((stub) => stub.close()));
-  await cleanupWorkstations();
-});
-
-async function ollamaStub(): Promise<StubServer> {
-  const stub = await startOllamaStub();
-  stubs.push(stub);
-  return stub;
-}
-
+const kit = childProcessKit();
+const ollamaStub = () => kit.stub(() => startOllamaStub());
+const openStore = kit.openStore;
 const chatCalls = (stub: StubServer) => stub.requests.filter((r) => r.path === "/api/chat").length;
-
-async function upAndAnnounced(ws: WorkstationProcess): Promise<void> {
-  await ws.waitFor(FULLY_UP, 60_000);
-  await ws.waitFor(ANNOUNCE_TEXT.follow, 20_000);
-}
-
-function openStore(f: WorkstationFolders): LocalCloud {
-  const cloud = createLocalCloud(f.dbPath);
-  clouds.push(cloud);
-  return cloud;
-}
 
 describe("the standalone workstation's end and restart", () => {
   it(
@@ -62,8 +35,7 @@ describe("the standalone workstation's end and restart", () => {
     async () => {
       const stub = await ollamaStub();
       const f = workstationFolders();
-      const pidDir = makeTempDir("kestrin-npm-mcp-");
-      pidDirs.push(pidDir);
+      const pidDir = kit.pidDir("kestrin-npm-mcp-");
       // A stdio server that outlives a closed stdin: only a signal from us ends it.
       fs.mkdirSync(f.configDir, { recursive: true });
       const tools = { command: process.execPath, args: stdioServerArgs(pidDir, "--ignore-eof"), transport: "stdio" };

@@ -4,32 +4,19 @@
 // standalone workstation on throw-away folders, with the provider stubs of the model test kit.
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { startOllamaStub, startOpenAIStub, textReply, type StubServer } from "../test/support/model-stubs.js";
-import { cleanupWorkstations, runKestrinLocal, spawnWorkstation, workstationFolders, type WorkstationFolders } from "../test/support/server-harness.js";
-import { FULLY_UP, entriesOf, postAsPerson, quickStartIdentities, seedChatter, storedChatter } from "../test/support/standalone-kit.js";
+import { runKestrinLocal, spawnWorkstation, workstationFolders, type WorkstationFolders } from "../test/support/server-harness.js";
+import { FULLY_UP, childProcessKit, entriesOf, postAsPerson, quickStartIdentities, seedChatter, storedChatter } from "../test/support/standalone-kit.js";
 import { CHATTER_HANDLER_MESSAGES, NOT_ANSWERED_REASON } from "./dorvel/chatter/changes.js";
-import { createLocalCloud, type LocalCloud } from "./platform/cloud/index.js";
 import { ANNOUNCE_TEXT } from "./quickstart/announce.js";
 import { QUICKSTART_CHATTER_ID } from "./quickstart/documents.js";
 
 const E2E_MS = 120_000;
 const ROOT = path.resolve(import.meta.dirname, "..");
 
-const stubs: StubServer[] = [];
-const clouds: LocalCloud[] = [];
-
-afterAll(async () => {
-  await Promise.all(clouds.map((cloud) => cloud.close()));
-  await Promise.all(stubs.map((stub) => stub.close()));
-  await cleanupWorkstations();
-});
-
-async function stub<T extends StubServer>(start: () => Promise<T>): Promise<T> {
-  const server = await start();
-  stubs.push(server);
-  return server;
-}
+const kit = childProcessKit();
+const stub = kit.stub;
 
 /** The configuration from the template, without the Ollama address it names. */
 function templateWithoutOllama(f: WorkstationFolders): void {
@@ -38,11 +25,7 @@ function templateWithoutOllama(f: WorkstationFolders): void {
   fs.writeFileSync(path.join(f.configDir, "config.yaml"), text);
 }
 
-function openStore(f: WorkstationFolders): LocalCloud {
-  const cloud = createLocalCloud(f.dbPath);
-  clouds.push(cloud);
-  return cloud;
-}
+const openStore = kit.openStore;
 
 const chatPaths = (server: StubServer, chatPath: string) => server.requests.filter((r) => r.path === chatPath);
 

@@ -106,7 +106,7 @@ describe("the standalone workstation", () => {
 
       await ws.waitFor(FULLY_UP);
       await ws.waitFor(ANNOUNCE_TEXT.follow);
-      expect(ws.output()).toMatch(/npx kestrin-local chatter post quickstart --as \S+ 'Hello, what can you do\?'/);
+      expect(ws.output()).toMatch(/node \S+\/bin\/kestrin-local\.js chatter post quickstart --as \S+ 'Hello, what can you do\?'/);
       store = createLocalCloud(f.dbPath);
       const ids = await identities(f, store);
       const status = await (await fetch(`${url}/api/status`)).json();
@@ -188,7 +188,7 @@ describe("the standalone workstation", () => {
   );
 
   it(
-    "keeps the claim and writes no reply when the model fails, and does not try again on the echo",
+    "hands the claim back and writes no reply when the model fails, and does not try again on the echo (only after its wait)",
     async () => {
       stub = await startOllamaStub();
       stub.reply(errorReply(404, 'model "llama3.2" not found, try pulling it first'));
@@ -200,7 +200,8 @@ describe("the standalone workstation", () => {
       await echoesHandled(ws, "c3", 2);
       const c3 = await chatterData("c3");
       expect(Object.keys(entries(c3))).toEqual([k1]);
-      expect(c3.read).toEqual({ [ids.agentId]: Number(k1) });
+      expect(c3.read).toEqual({ [ids.agentId]: 0 });
+      expect(ws.output()).toContain(CHATTER_LOOP_TEXT.runFailed(ids.agentId, "c3", Number(k1), 'model "llama3.2" not found, try pulling it first', 5, 1, 3));
       expect(c3.write).toEqual({ [ids.uid]: Number(k1) });
       expect(chatCalls()).toBe(1);
       await ws.stop();

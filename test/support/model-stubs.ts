@@ -10,6 +10,7 @@
  *   openai.reply(toolCallReply("add", { a: 1, b: 2 }), textReply("3"));  // queued, first in first out
  *   openai.reply(errorReply(401, "bad key"));                            // an HTTP failure
  *   openai.reply(hangReply());                                           // left unanswered until close()
+ *   openai.reply(dropReply());                                           // the connection cut, no answer
  *   openai.baseUrl       // what the client is pointed at (OpenAI's includes "/v1"); .origin has no path
  *   openai.requests      // [{ method, path, headers, body }] with the JSON body parsed
  *   openai.lastBody()    // body of the last chat request
@@ -40,7 +41,8 @@ export type StubReply =
   | { kind: "text"; text: string }
   | { kind: "tools"; toolCalls: StubToolCall[]; text?: string }
   | { kind: "error"; status: number; message: string }
-  | { kind: "hang" };
+  | { kind: "hang" }
+  | { kind: "drop" };
 
 export const textReply = (text: string): StubReply => ({ kind: "text", text });
 export const toolCallReply = (name: string, args: Record<string, unknown>, id?: string): StubReply => ({
@@ -51,6 +53,8 @@ export const toolCallsReply = (toolCalls: StubToolCall[], text?: string): StubRe
 export const errorReply = (status: number, message: string): StubReply => ({ kind: "error", status, message });
 /** The request is left unanswered until the stub closes (a provider that never answers). */
 export const hangReply = (): StubReply => ({ kind: "hang" });
+/** The connection is cut without an answer. */
+export const dropReply = (): StubReply => ({ kind: "drop" });
 
 export interface LoggedRequest {
   method: string;
@@ -231,6 +235,10 @@ export async function startOpenAIStub(options: StubOptions = {}): Promise<StubSe
     if (req.method !== "POST" || logged.path !== "/v1/chat/completions") return false;
     const reply = ex.next();
     if (reply?.kind === "hang") return true;
+    if (reply?.kind === "drop") {
+      res.socket?.destroy();
+      return true;
+    }
     if (!reply || reply.kind === "error") {
       sendJson(res, reply?.status ?? 400, { error: { message: reply?.message ?? NO_REPLY_LEFT, type: "invalid_request_error" } });
       return true;
@@ -288,6 +296,10 @@ export async function startAnthropicStub(options: StubOptions = {}): Promise<Stu
     if (req.method !== "POST" || logged.path !== "/v1/messages") return false;
     const reply = ex.next();
     if (reply?.kind === "hang") return true;
+    if (reply?.kind === "drop") {
+      res.socket?.destroy();
+      return true;
+    }
     if (!reply || reply.kind === "error") {
       sendJson(res, reply?.status ?? 400, { type: "error", error: { type: "invalid_request_error", message: reply?.message ?? NO_REPLY_LEFT } });
       return true;
@@ -340,6 +352,10 @@ export async function startOllamaStub(options: StubOptions = {}): Promise<StubSe
     if (req.method !== "POST" || logged.path !== "/api/chat") return false;
     const reply = ex.next();
     if (reply?.kind === "hang") return true;
+    if (reply?.kind === "drop") {
+      res.socket?.destroy();
+      return true;
+    }
     if (!reply || reply.kind === "error") {
       sendJson(res, reply?.status ?? 400, { error: reply?.message ?? NO_REPLY_LEFT });
       return true;

@@ -2,6 +2,10 @@
  * What the child-process tests of the standalone workstation share: the identities the quick start
  * made, a chatter seeded for its agent, a person's post through `kestrin-local`, the stored chatter.
  *
+ *   const kit = childProcessKit();                   // at the top of a test file: ended after it
+ *   const stub = await kit.stub(startOllamaStub);
+ *   const cloud = kit.openStore(f);
+ *   await upAndAnnounced(ws);
  *   const ids = await quickStartIdentities(f, cloud);
  *   await seedChatter(cloud, ids, "c1");
  *   const key = await postAsPerson(f, ids, "c1", "Hello");
@@ -9,13 +13,58 @@
 import fs from "node:fs";
 import path from "node:path";
 import { parseEnv } from "node:util";
-import { expect } from "vitest";
-import type { CloudData, LocalCloud } from "../../src/platform/cloud/index.js";
+import { afterAll, expect } from "vitest";
+import { createLocalCloud, type CloudData, type LocalCloud } from "../../src/platform/cloud/index.js";
+import { ANNOUNCE_TEXT } from "../../src/quickstart/announce.js";
 import { STARTUP_TEXT } from "../../src/server-startup.js";
-import { runKestrinLocal, type WorkstationFolders } from "./server-harness.js";
+import { killLeftovers, makeTempDir } from "./mcp-processes.js";
+import type { StubServer } from "./model-stubs.js";
+import { cleanupWorkstations, runKestrinLocal, type WorkstationFolders, type WorkstationProcess } from "./server-harness.js";
 
 /** The start-up's summary when all four services came up (the key count follows it). */
 export const FULLY_UP = STARTUP_TEXT.summary(["Authentication ✅", "MCP ✅", "Agents ✅", "Workspace ✅"]);
+
+/**
+ * The stubs, store handles and stdio-server folders a file of child-process tests opens, and its
+ * workstations: all ended after the file.
+ */
+export function childProcessKit() {
+  const stubs: StubServer[] = [];
+  const clouds: LocalCloud[] = [];
+  const pidDirs: string[] = [];
+  afterAll(async () => {
+    for (const dir of pidDirs) killLeftovers(dir);
+    await Promise.all(clouds.map((cloud) => cloud.close()));
+    await Promise.all(stubs.map((stub) => stub.close()));
+    await cleanupWorkstations();
+  });
+  return {
+    async stub<T extends StubServer>(start: () => Promise<T>): Promise<T> {
+      const server = await start();
+      stubs.push(server);
+      return server;
+    },
+    /** The workstation's store file, opened by the test as another process would. */
+    openStore(f: WorkstationFolders): LocalCloud {
+      const cloud = createLocalCloud(f.dbPath, { logger: { error: () => undefined, info: () => undefined } });
+      clouds.push(cloud);
+      return cloud;
+    },
+    /** A folder the stdio test server counts its processes in. */
+    pidDir(prefix: string): string {
+      const dir = makeTempDir(prefix);
+      pidDirs.push(dir);
+      return dir;
+    },
+  };
+}
+
+/** Up with all four services, and the quick start's lines printed (the last one included). */
+export async function upAndAnnounced(ws: WorkstationProcess): Promise<void> {
+  await ws.waitFor(FULLY_UP, 60_000);
+  await ws.waitFor(ANNOUNCE_TEXT.follow, 20_000);
+  await ws.waitFor(/chatter show \S+ --follow\n/, 10_000);
+}
 
 export interface Identities {
   uid: string;

@@ -14,6 +14,7 @@ export {
   defaultLocalDbPath,
   LocalCloud,
   LOCAL_DB_FILE,
+  LOCAL_STORE_TEXT,
   MEMORY_PATH,
   type LocalCloudOptions,
 } from "./local/index.js";

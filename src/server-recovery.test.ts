@@ -1,0 +1,210 @@
+// Failures a user of the standalone workstation sees and recovers from: a model that answers an
+// error, cuts the connection or hangs; the store file deleted while it runs; an MCP server killed
+// in the middle of a conversation. Child processes on throw-away folders and the embedded store
+// file, with the model stub of the test kit and short retry waits.
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { describe, expect, it, vi } from "vitest";
+import { alivePids, startedPids, stdioServerArgs } from "../test/support/mcp-processes.js";
+import { dropReply, errorReply, hangReply, startOllamaStub, textReply, toolCallReply, type StubServer } from "../test/support/model-stubs.js";
+import { spawnWorkstation, workstationFolders } from "../test/support/server-harness.js";
+import {
+  FULLY_UP,
+  childProcessKit,
+  entriesOf,
+  postAsPerson,
+  quickStartIdentities,
+  seedChatter,
+  storedChatter,
+  upAndAnnounced,
+  type Identities,
+} from "../test/support/standalone-kit.js";
+import { chatterWhere } from "./dorvel/chatter/where.js";
+import { createLocalCloud, LOCAL_STORE_TEXT, type LocalCloud } from "./platform/cloud/index.js";
+import { QUICKSTART_TEXT } from "./quickstart/bootstrap.js";
+import { QUICKSTART_CHATTER_ID } from "./quickstart/documents.js";
+import { CHATTER_LOOP_TEXT, RETRY_DELAYS_ENV, RUN_TIMEOUT_ENV } from "./server-chatter.js";
+import { MCP_CLIENT_MESSAGES } from "./services/mcp-client.js";
+
+// A start alone has taken 40 s on a loaded machine; these start up to twice.
+const E2E_MS = 240_000;
+const FAST_RETRIES = { [RETRY_DELAYS_ENV]: "200,400,800", [RUN_TIMEOUT_ENV]: "2000" };
+
+const kit = childProcessKit();
+const ollamaStub = () => kit.stub(() => startOllamaStub());
+const openStore = kit.openStore;
+const chatCalls = (stub: StubServer) => stub.requests.filter((r) => r.path === "/api/chat").length;
+
+async function repliesOf(cloud: LocalCloud, chatterId: string, agentId: string): Promise<string[]> {
+  return Object.values(entriesOf(await storedChatter(cloud, chatterId)))
+    .filter((entry) => entry.userId === agentId)
+    .map((entry) => entry.msg);
+}
+
+async function untilReplies(cloud: LocalCloud, chatterId: string, agentId: string, count: number): Promise<void> {
+  await vi.waitFor(async () => expect(await repliesOf(cloud, chatterId, agentId)).toHaveLength(count), { timeout: 30_000, interval: 100 });
+}
+
+describe("a model that fails", () => {
+  it(
+    "answers once the model is back after a 500, a cut connection and a hang; logs a message still unanswered after the last try, which the next start answers",
+    async () => {
+      const stub = await ollamaStub();
+      const f = workstationFolders();
+      const ws = spawnWorkstation(f, { OLLAMA_API_URL: stub.origin, ...FAST_RETRIES });
+      await upAndAnnounced(ws);
+      const cloud = openStore(f);
+      const ids = await quickStartIdentities(f, cloud);
+
+      const faults = [
+        { chatter: "e500", fault: errorReply(500, "model crashed"), reason: /model crashed/ },
+        { chatter: "edrop", fault: dropReply(), reason: /fetch failed|socket|terminated/i },
+        { chatter: "ehang", fault: hangReply(), reason: /the run did not finish within 2000 ms/ },
+      ];
+      for (const { chatter, fault, reason } of faults) {
+        await seedChatter(cloud, ids, chatter);
+        await ws.waitFor(`Doc ${chatter}: added`);
+        const calls = chatCalls(stub);
+        stub.reply(fault, textReply(`Back for ${chatter}`));
+        const key = await postAsPerson(f, ids, chatter, `Hello ${chatter}`);
+        await untilReplies(cloud, chatter, ids.agentId, 1);
+        expect(chatCalls(stub)).toBe(calls + 2);
+        const warning = ws.output().split("\n").find((line) => line.includes(`on message ${key} of chatter ${chatter} failed`));
+        expect(warning).toMatch(reason);
+        expect(warning).toContain("[WARN]");
+        if (chatter !== "ehang") {
+          // The run's own error line names the chatter and the message.
+          const error = ws.output().split("\n").find((line) => line.includes(`Error invoking agent ${ids.agentId} with chatter: `) && line.includes(chatterWhere(chatter, key)));
+          expect(error).toContain("[ERROR]");
+        }
+      }
+
+      // Every try fails: logged with chatter id, key and reason, and the claim is not left behind.
+      await seedChatter(cloud, ids, "efail");
+      await ws.waitFor("Doc efail: added");
+      stub.reply(...Array.from({ length: 4 }, () => errorReply(500, "still broken")));
+      const key = await postAsPerson(f, ids, "efail", "Anyone?");
+      const gaveUp = CHATTER_LOOP_TEXT.gaveUp(ids.agentId, "efail", Number(key), 3, "still broken");
+      await ws.waitFor(gaveUp, 30_000);
+      expect(ws.output()).toMatch(new RegExp(`\\[ERROR\\]: ${gaveUp.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}`));
+      expect((await storedChatter(cloud, "efail")).read).toEqual({ [ids.agentId]: 0 });
+
+      // No fault was answered twice.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      for (const { chatter } of faults) expect(await repliesOf(cloud, chatter, ids.agentId)).toEqual([`Back for ${chatter}`]);
+      expect(await ws.stop()).toEqual({ code: 0, signal: null });
+
+      stub.reply(textReply("Answered at the next start"));
+      const again = spawnWorkstation(f, { OLLAMA_API_URL: stub.origin, ...FAST_RETRIES });
+      await again.waitFor(FULLY_UP, 60_000);
+      await untilReplies(cloud, "efail", ids.agentId, 1);
+      expect(await repliesOf(cloud, "efail", ids.agentId)).toEqual(["Answered at the next start"]);
+      expect(await again.stop()).toEqual({ code: 0, signal: null });
+    },
+    E2E_MS,
+  );
+});
+
+describe("the store file deleted while the workstation runs", () => {
+  it(
+    "logs an ERROR naming the file and reports the store down; restored, the loop answers again; a restart on a new database warns",
+    async () => {
+      const stub = await ollamaStub();
+      const f = workstationFolders();
+      const ws = spawnWorkstation(f, { OLLAMA_API_URL: stub.origin });
+      await upAndAnnounced(ws);
+      const url = (await ws.started()).trim();
+      let ids: Identities;
+      {
+        const cloud = createLocalCloud(f.dbPath, { logger: { error: () => undefined, info: () => undefined } });
+        ids = await quickStartIdentities(f, cloud);
+        await seedChatter(cloud, ids, "s1");
+        await cloud.close();
+      }
+      await ws.waitFor("Doc s1: added");
+      const backup = path.join(f.root, "backup.db");
+      const copier = new Database(f.dbPath);
+      copier.prepare("VACUUM INTO ?").run(backup);
+      copier.close();
+
+      for (const suffix of ["", "-wal", "-shm"]) fs.rmSync(f.dbPath + suffix, { force: true });
+      await ws.waitFor(LOCAL_STORE_TEXT.gone(f.dbPath), 20_000);
+      expect(ws.output()).toContain(`[ERROR]: ${LOCAL_STORE_TEXT.gone(f.dbPath)}`);
+      const down = (await (await fetch(`${url}/api/status`)).json()) as { store: { status: string } };
+      expect(down.store).toEqual({ status: "down", reason: LOCAL_STORE_TEXT.missingReason });
+
+      fs.copyFileSync(backup, f.dbPath);
+      await ws.waitFor(LOCAL_STORE_TEXT.back(f.dbPath), 20_000);
+      const up = (await (await fetch(`${url}/api/status`)).json()) as { store: { status: string } };
+      expect(up.store).toEqual({ status: "up" });
+      stub.reply(textReply("Still here"));
+      const cloud = openStore(f);
+      await postAsPerson(f, ids, "s1", "After the restore?");
+      await untilReplies(cloud, "s1", ids.agentId, 1);
+      expect(await ws.stop()).toEqual({ code: 0, signal: null });
+
+      // Gone for good: the next start begins a new database under the same .env, and says so.
+      await cloud.close();
+      for (const suffix of ["", "-wal", "-shm"]) fs.rmSync(f.dbPath + suffix, { force: true });
+      stub.reply(textReply("A new beginning"));
+      const again = spawnWorkstation(f, { OLLAMA_API_URL: stub.origin });
+      await upAndAnnounced(again);
+      expect(again.output()).toContain(QUICKSTART_TEXT.newDatabase(f.dbPath));
+      const fresh = openStore(f);
+      const newIds = await quickStartIdentities(f, fresh);
+      await postAsPerson(f, newIds, QUICKSTART_CHATTER_ID, "Hello again");
+      await untilReplies(fresh, QUICKSTART_CHATTER_ID, newIds.agentId, 1);
+      expect(await again.stop()).toEqual({ code: 0, signal: null });
+    },
+    E2E_MS,
+  );
+});
+
+describe("an MCP server killed in the middle of a conversation", () => {
+  it(
+    "runs as one process, is reported once, and answers the next tool call when it is reachable again",
+    async () => {
+      const stub = await ollamaStub();
+      const f = workstationFolders();
+      const pidDir = kit.pidDir("kestrin-recovery-mcp-");
+      fs.mkdirSync(f.configDir, { recursive: true });
+      const server = { command: process.execPath, args: stdioServerArgs(pidDir), transport: "stdio" };
+      fs.writeFileSync(path.join(f.configDir, "vudiroradiz.json"), JSON.stringify({ servers: { calc: server } }));
+      const ws = spawnWorkstation(f, { OLLAMA_API_URL: stub.origin });
+      await upAndAnnounced(ws);
+      expect(alivePids(pidDir)).toHaveLength(1);
+
+      // An agent with the server's tools, created after the start.
+      const cloud = openStore(f);
+      const ids = await quickStartIdentities(f, cloud);
+      const quick = (await cloud.store.get("actor", ids.agentId)).data!;
+      await cloud.store.set("actor", "calculator", { ...quick, id: "calculator", alias: "Calculator", tools: { calc: [] } });
+      await seedChatter(cloud, ids, "m1", undefined, "calculator");
+      await ws.waitFor("Doc m1: added");
+
+      stub.reply(toolCallReply("add", { a: 1, b: 2 }), textReply("It is 3"));
+      await postAsPerson(f, ids, "m1", "What is 1 + 2?");
+      await untilReplies(cloud, "m1", "calculator", 1);
+      // One process for the configured server: the agent's client shares it.
+      expect(startedPids(pidDir)).toHaveLength(1);
+      const toolResult = stub.lastBody().messages.find((m: { role: string }) => m.role === "tool");
+      expect(toolResult.content).toContain("3");
+
+      process.kill(startedPids(pidDir)[0]!, "SIGKILL");
+      await ws.waitFor(MCP_CLIENT_MESSAGES.lost("calc", MCP_CLIENT_MESSAGES.processEnded), 20_000);
+      stub.reply(toolCallReply("add", { a: 2, b: 3 }), textReply("It is 5"));
+      await postAsPerson(f, ids, "m1", "And 2 + 3?");
+      await untilReplies(cloud, "m1", "calculator", 2);
+      const second = stub.lastBody().messages.filter((m: { role: string }) => m.role === "tool").at(-1);
+      expect(second.content).toContain("5");
+      expect(ws.output()).toContain(MCP_CLIENT_MESSAGES.back("calc"));
+      expect(ws.count(MCP_CLIENT_MESSAGES.lost("calc", MCP_CLIENT_MESSAGES.processEnded))).toBe(1);
+      expect(alivePids(pidDir)).toHaveLength(1);
+      expect(startedPids(pidDir)).toHaveLength(2);
+      expect(await ws.stop()).toEqual({ code: 0, signal: null });
+      await vi.waitFor(() => expect(alivePids(pidDir)).toEqual([]), { timeout: 10_000, interval: 100 });
+    },
+    E2E_MS,
+  );
+});
