@@ -226,11 +226,11 @@ describe("document requests", () => {
     expect(w.kit.log.messages("warn")).toContain("No such document!");
   });
 
-  it("fails with the operation's text once the store client's retries are spent", async () => {
+  it("fails with the operation's text once the store client's retries are spent, at once for a missing document", async () => {
     const w = await world();
     await w.handlers.signIn!(PERSON.email, PERSON.password);
     await expect(w.handlers.updateDocument!("notes", "missing", { a: 1 })).rejects.toThrow(/^Failed to set document: /);
-    expect(w.kit.waits).toEqual([2000, 4000]);
+    expect(w.kit.waits).toEqual([]);
     w.kit.store.failNext("get", 3, "unavailable", { message: "offline" });
     await expect(w.handlers.getDocument!("notes", "n1")).rejects.toThrow("Failed to get document: offline");
     w.kit.store.failNext("add", 3, "permission-denied", { message: "denied" });
