@@ -9,9 +9,10 @@ import { fileURLToPath } from "node:url";
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const DIST = path.join(ROOT, "dist");
 /** Written last by a successful build; its time is the build's. */
-const STAMP = path.join(DIST, ".build-stamp");
-/** What `npm start` runs. */
-export const STANDALONE_ENTRY = path.join(DIST, "src", "server-standalone.js");
+const STAMP = ".build-stamp";
+/** What `npm start` runs, below the build folder. */
+const ENTRY = path.join("src", "server-standalone.js");
+export const STANDALONE_ENTRY = path.join(DIST, ENTRY);
 /** The compiler's record of what it emitted: stale when files of dist/ were removed by hand. */
 const BUILD_INFO = path.join(DIST, ".tsbuildinfo");
 const SOURCE_DIRS = ["src", "bin", "desktop"];
@@ -27,9 +28,9 @@ function mtimeMs(file) {
   }
 }
 
-/** The newest modification time among the files the build reads (tests are not built). */
-function newestSource() {
-  let newest = Math.max(...SOURCE_FILES.map((file) => mtimeMs(path.join(ROOT, file))));
+/** The newest modification time among the files the build reads below `root` (tests are not built). */
+function newestSource(root) {
+  let newest = Math.max(...SOURCE_FILES.map((file) => mtimeMs(path.join(root, file))));
   const walk = (dir) => {
     let entries;
     try {
@@ -46,14 +47,14 @@ function newestSource() {
       }
     }
   };
-  for (const dir of SOURCE_DIRS) walk(path.join(ROOT, dir));
+  for (const dir of SOURCE_DIRS) walk(path.join(root, dir));
   return newest;
 }
 
-/** Whether dist/ holds a build at least as new as every source file. */
-export function buildIsCurrent() {
-  const stamp = mtimeMs(STAMP);
-  return stamp >= 0 && mtimeMs(STANDALONE_ENTRY) >= 0 && stamp >= newestSource();
+/** Whether `root`'s dist/ holds a build at least as new as every source file. */
+export function buildIsCurrent(root = ROOT) {
+  const stamp = mtimeMs(path.join(root, "dist", STAMP));
+  return stamp >= 0 && mtimeMs(path.join(root, "dist", ENTRY)) >= 0 && stamp >= newestSource(root);
 }
 
 function typescriptCompiler() {
@@ -81,6 +82,6 @@ export function build({ stdio = "inherit" } = {}) {
     if (result.error) return `${path.basename(args[0])}: ${result.error.message}`;
     if (result.status !== 0) return `${path.basename(args[0])} exited with ${result.status ?? result.signal}`;
   }
-  fs.writeFileSync(STAMP, `${new Date().toISOString()}\n`);
+  fs.writeFileSync(path.join(DIST, STAMP), `${new Date().toISOString()}\n`);
   return null;
 }
