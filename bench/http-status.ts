@@ -6,23 +6,13 @@
  *   npm run bench -- status [--rounds 5] [--round-ms 3000]
  */
 import { spawn, type ChildProcess } from "node:child_process";
-import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { requestsPerSecond } from "./load.js";
-import { median, numberOption, printFigure, sleep } from "./report.js";
+import { freePort, median, numberOption, printFigure, sleep } from "./report.js";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROUTE = "/api/status";
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = net.createServer().listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** Starts a server child with the port in its arguments; resolves once it says it listens. */
 async function startServer(args: (port: number) => string[]): Promise<{ child: ChildProcess; port: number }> {

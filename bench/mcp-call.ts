@@ -2,7 +2,7 @@
  * One MCP tool call through our client (the LangChain tool it hands out) against the same call
  * through the raw SDK client, on the same stdio test server, in alternating rounds of one run.
  *
- *   npm run bench -- mcp [--rounds 7] [--calls 300]
+ *   npm run bench -- mcp [--rounds 11] [--calls 300]
  */
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
@@ -19,7 +19,7 @@ async function perCallMicros(calls: number, call: () => Promise<unknown>): Promi
 }
 
 export async function benchMcp(): Promise<void> {
-  const rounds = numberOption("rounds", 7);
+  const rounds = numberOption("rounds", 11);
   const calls = numberOption("calls", 300);
   const ours = new MCPClient({
     servers: { bench: { transport: "stdio", command: process.execPath, args: [MCP_STDIO_SERVER] } },

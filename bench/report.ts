@@ -2,6 +2,8 @@
  * What every benchmark prints: a figure, the baseline measured in the same run, their ratio and
  * the goal. Machines are shared and noisy, so figures are medians of several rounds.
  */
+import net from "node:net";
+
 export interface Figure {
   name: string;
   unit: string;
@@ -38,3 +40,15 @@ export function numberOption(name: string, fallback: number): number {
 }
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** A port free on 127.0.0.1 just now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}

@@ -6,26 +6,14 @@
  *   npm run bench -- start [--rounds 3] [--idle-ms 15000]
  */
 import { execFileSync, spawn } from "node:child_process";
-import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { STARTUP_TEXT } from "../src/server-startup.js";
 import { cleanupWorkstations, processTree, spawnNpmStart, workstationFolders } from "../test/support/server-harness.js";
-import { median, numberOption, printFigure, sleep } from "./report.js";
+import { freePort, median, numberOption, printFigure, sleep } from "./report.js";
 
 const BARE_SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), "bare-server.mjs");
 const HEALTH_BODY = JSON.stringify({ status: "healthy", timestamp: new Date(0).toISOString(), service: "bench" });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** Milliseconds from `start` to the first 200 of `/health`, polled every 5 ms (at most 60 s). */
 async function untilHealthy(port: number, start: number): Promise<number> {
