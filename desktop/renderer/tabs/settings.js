@@ -1,35 +1,77 @@
 // @ts-check
 /**
- * The Settings tab (pane `pane-settings`): AI-provider keys, workstation settings, runtimes and
- * the application directory paths. Split it into more modules beside this one as it grows.
- *
- * Placeholder until the tab is built: each load makes only the request it will make. Replace the
- * bodies; keep the exported names and signatures, which the start-up and the tab switch call.
+ * The Settings tab (pane `pane-settings`): AI-provider keys (settings-keys.js), the workstation's
+ * settings (settings-workspace.js), the runtimes and the application directory paths
+ * (settings-runtimes.js). This module builds the pane and publishes the operations on `renderer`.
  */
-import { bridgeRequest } from "../lib/bridge.js";
+import { renderer } from "../lib/renderer.js";
+import { maskApiKey } from "./settings-format.js";
+import {
+  buildApiKeysSection,
+  loadApiKeysConfig,
+  openProviderDocs,
+  removeApiKey,
+  saveApiKeys,
+  updateApiKeyField,
+  updateSaveButtonState,
+  validateApiKeyInput,
+} from "./settings-keys.js";
+import { showTemporaryMessage } from "./settings-parts.js";
+import {
+  buildDirectoriesArea,
+  buildRuntimeSection,
+  configureRuntime,
+  detectRuntimes,
+  loadRuntimeSettings,
+  testRuntimePath,
+  updateAppDirectoryPaths,
+  updateRuntimeDisplay,
+} from "./settings-runtimes.js";
+import {
+  addDirectory,
+  buildWorkspaceSection,
+  loadWorkspaceConfig,
+  removeDirectory,
+  renderDirectoryTags,
+  resetWorkspaceField,
+  saveWorkspaceConfig,
+  updateWorkspaceSaveButtonState,
+  validateWorkspaceInput,
+} from "./settings-workspace.js";
+
+export { API_KEYS_SECTION_ID } from "./settings-text.js";
+export { loadApiKeysConfig, loadRuntimeSettings, loadWorkspaceConfig, updateAppDirectoryPaths };
 
 /**
  * Builds the pane once, at start-up.
- * @param {HTMLElement} _pane
+ * @param {HTMLElement} pane
  */
-export function mountSettings(_pane) {}
-
-/** Fills the key fields; each time the tab is opened and after a save. */
-export async function loadApiKeysConfig() {
-  await bridgeRequest("getAiServicesConfig").catch(() => {});
+export function mountSettings(pane) {
+  pane.replaceChildren(buildApiKeysSection(), buildWorkspaceSection(), buildRuntimeSection(), buildDirectoriesArea());
 }
 
-/** Fills the workstation settings; each time the tab is opened and after a save. */
-export async function loadWorkspaceConfig() {
-  await bridgeRequest("getWorkspaceConfig").catch(() => {});
-}
-
-/** Reads and shows both runtimes; when the tab opens and once more 200 ms later. */
-export async function loadRuntimeSettings() {
-  await bridgeRequest("getRuntimes").catch(() => {});
-}
-
-/** Fills the directories area; once at start-up. */
-export async function updateAppDirectoryPaths() {
-  await bridgeRequest("getAppDirectories").catch(() => {});
-}
+Object.assign(renderer, {
+  maskApiKey,
+  loadApiKeysConfig,
+  updateApiKeyField,
+  validateApiKeyInput,
+  updateSaveButtonState,
+  saveApiKeys,
+  removeApiKey,
+  openProviderDocs,
+  showTemporaryMessage,
+  loadWorkspaceConfig,
+  validateWorkspaceInput,
+  resetWorkspaceField,
+  renderDirectoryTags,
+  addDirectory,
+  removeDirectory,
+  updateWorkspaceSaveButtonState,
+  saveWorkspaceConfig,
+  loadRuntimeSettings,
+  updateRuntimeDisplay,
+  testRuntimePath,
+  configureRuntime,
+  detectRuntimes,
+  updateAppDirectoryPaths,
+});
