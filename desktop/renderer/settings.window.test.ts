@@ -54,7 +54,7 @@ async function startXvfb(): Promise<string> {
   return `:${number}`;
 }
 
-/** The section of `ai_services` cut out of a configuration file's text: what lies before and after it. */
+/** What lies before and after the `ai_services` section, which runs (as the store writes it) to the next top-level key. */
 function outsideAiServices(text: string): [string, string] {
   const lines = text.split("\n");
   const start = lines.findIndex((line) => line.startsWith("ai_services:"));
@@ -164,7 +164,8 @@ describe("the Settings tab in the real window", () => {
     const body = (await answer.json()) as { data?: { name?: string } };
     expect(body.data?.name).toBe("desk-of-the-window");
 
-    // The whole screen of the virtual X server: the window as a user sees it.
+    // The whole screen of the virtual X server: the window as a user sees it, the tab at its top.
+    await page.evaluate(() => (globalThis as any).document.getElementById("pane-settings").scrollTo(0, 0));
     fs.mkdirSync(path.dirname(SCREENSHOT), { recursive: true });
     await run("scrot", ["--overwrite", SCREENSHOT], { timeout: 10_000, env: { ...process.env, DISPLAY: env.DISPLAY } });
     expect(fs.statSync(SCREENSHOT).size).toBeGreaterThan(1000);
