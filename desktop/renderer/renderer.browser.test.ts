@@ -59,7 +59,8 @@ describe("start-up", () => {
     expect(await w!.page.title()).toBe("Brenlow Vudiroradiz");
 
     await started();
-    expect(await entries()).toEqual([
+    // The checks' own entries follow once their answers arrive; the start-up's come first.
+    expect((await entries()).slice(0, 7)).toEqual([
       { message: "🔄 Renderer script loaded and initialized", type: "info" },
       { message: "🔄 DOM Content Loaded event fired", type: "info" },
       { message: "🔧 Loading server configuration...", type: "info" },
