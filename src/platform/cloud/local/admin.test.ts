@@ -1,11 +1,11 @@
 import { execFile, spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { waitUntil } from "../../../../test/support/cloud-contract.js";
 import { MESSAGES, entryLine, entryTime } from "./admin.js";
-import { createLocalCloud } from "./index.js";
+import { createLocalCloud, LOCAL_STORE_TEXT } from "./index.js";
 
 const root = mkdtempSync(join(tmpdir(), "kestrin-local-cli-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -174,5 +174,14 @@ describe("kestrin-local", () => {
     const cloud = createLocalCloud(db);
     expect(cloud.auth.findUserByEmail("new@example.com")).toBeNull();
     await cloud.close();
+
+    // A command that only reads, or posts into a chatter, never puts a new database where none is.
+    const missing = join(root, "missing", "gone.db");
+    for (const args of [["doc", "get", "c/d"], ["doc", "list", "c"], ["chatter", "show", "c"], ["chatter", "post", "c", "--as", "u", "hi"]]) {
+      const result = await cli(missing, args);
+      expect(result.code, args.join(" ")).not.toBe(0);
+      expect(result.stderr.trimEnd(), args.join(" ")).toBe(`kestrin-local: ${LOCAL_STORE_TEXT.noDatabase(missing)}`);
+    }
+    expect(existsSync(missing)).toBe(false);
   }, CLI_TEST_MS);
 });

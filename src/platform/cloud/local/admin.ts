@@ -243,9 +243,13 @@ export function buildProgram(): Command {
     .showHelpAfterError(false);
 
   let cloud: LocalCloud | undefined;
-  const open = async (command: Command): Promise<LocalCloud> => {
+  /**
+   * Only the commands that write data make a missing database: one that only reads (or posts
+   * into an existing chatter) would otherwise put an empty database where the workstation's was.
+   */
+  const open = async (command: Command, { create = false }: { create?: boolean } = {}): Promise<LocalCloud> => {
     const path = (command.optsWithGlobals() as { db?: string }).db ?? (await defaultDbPath());
-    cloud = createLocalCloud(path);
+    cloud = createLocalCloud(path, { create });
     return cloud;
   };
   const run =
@@ -269,7 +273,7 @@ export function buildProgram(): Command {
       run(async (email: string, options: { password?: string; passwordStdin?: boolean; name?: string }, command: Command) => {
         if ((options.password === undefined) === !options.passwordStdin) throw usage(MESSAGES.passwordChoice);
         const password = options.passwordStdin ? (await readStdin()).replace(/\r?\n$/, "") : options.password!;
-        const local = await open(command);
+        const local = await open(command, { create: true });
         const created = await local.auth.createUser({ email, password, displayName: options.name ?? null });
         printJson({ uid: created.uid });
       }),
@@ -287,7 +291,7 @@ export function buildProgram(): Command {
           throw usage(`Cannot read ${file}: ${errText(error)}`);
         }
         const seed = checkSeed(parseJson(text, file));
-        printJson(await applySeed(await open(command), seed));
+        printJson(await applySeed(await open(command, { create: true }), seed));
       }),
     );
 
@@ -311,7 +315,7 @@ export function buildProgram(): Command {
         const { collection, id } = parseDocumentPath(path);
         const text = json === "-" ? await readStdin() : json;
         const data = cloneData(parseJson(text, json === "-" ? "standard input" : "the document"), "the document");
-        await (await open(command)).store.set(collection, id, data);
+        await (await open(command, { create: true })).store.set(collection, id, data);
       }),
     );
   doc
@@ -336,7 +340,7 @@ export function buildProgram(): Command {
     .option("--agent <id>", "an agent taking part in a created chatter (repeatable)", (id: string, ids: string[] = []) => [...ids, id])
     .action(
       run(async (chatterId: string, words: string[], options: PostOptions, command: Command) => {
-        printJson({ key: await postToChatter(await open(command), chatterId, words, options) });
+        printJson({ key: await postToChatter(await open(command, { create: options.create === true }), chatterId, words, options) });
       }),
     );
   chatter

@@ -26,6 +26,7 @@ export const LOCAL_STORE_TEXT = {
   back: (path: string) => `✅ The embedded store's database ${path} is open again`,
   down: (path: string, reason: string) => `The embedded store's database ${path} is down: ${reason}`,
   missingReason: "the file is missing",
+  noDatabase: (path: string) => `There is no database at ${path} (a command that writes, or a start of the workstation, makes one)`,
 } as const;
 
 /** How often a down store tries to open its file again. */
@@ -65,6 +66,8 @@ export interface LocalConnectionOptions {
   logger: LocalStoreLogger;
   now?: () => number;
   reopenMs?: number;
+  /** Make a missing database file (the default). */
+  create?: boolean;
 }
 
 /** `sameFile` is false when the reopened file is another one than before (replaced or restored). */
@@ -91,6 +94,9 @@ export class LocalConnection {
     this.#log = options.logger;
     this.#now = options.now ?? Date.now;
     this.#reopenMs = options.reopenMs ?? DEFAULT_REOPEN_MS;
+    if (options.create === false && !this.memory && identityOf(path) === null) {
+      throw new CloudError(CLOUD_ERROR_CODES.notFound, LOCAL_STORE_TEXT.noDatabase(path));
+    }
     this.#db = openDatabase(path);
     this.#identity = this.memory ? null : identityOf(path);
   }

@@ -21,6 +21,8 @@ export interface LocalCloudOptions {
   logger?: LocalStoreLogger;
   /** How often a store whose file is gone tries to open it again. */
   reopenMs?: number;
+  /** Make the database file when it is missing (the default); false fails with "not-found" instead. */
+  create?: boolean;
   now?: () => number;
 }
 
@@ -56,6 +58,7 @@ export class LocalCloud implements Cloud {
       logger: options.logger ?? stderrLogger,
       ...(options.now ? { now: options.now } : {}),
       ...(options.reopenMs !== undefined ? { reopenMs: options.reopenMs } : {}),
+      create: options.create ?? true,
     });
     const ensureOpen = (): void => {
       if (this.#closed) throw new CloudError(CLOUD_ERROR_CODES.unavailable, CLOSED_MESSAGE);
