@@ -12,10 +12,20 @@ import { median, numberOption, printFigure } from "./report.js";
 
 const ARGS = { text: "hello" };
 
-async function perCallMicros(calls: number, call: () => Promise<unknown>): Promise<number> {
+interface PerCall {
+  /** Wall time per call, µs. */
+  wall: number;
+  /** This process's CPU time per call, µs: the client's own cost, apart from the server's and the pipe's. */
+  cpu: number;
+}
+
+async function perCall(calls: number, call: () => Promise<unknown>): Promise<PerCall> {
+  const cpuBefore = process.cpuUsage();
   const start = performance.now();
   for (let i = 0; i < calls; i += 1) await call();
-  return ((performance.now() - start) * 1000) / calls;
+  const wall = ((performance.now() - start) * 1000) / calls;
+  const used = process.cpuUsage(cpuBefore);
+  return { wall, cpu: (used.user + used.system) / calls };
 }
 
 export async function benchMcp(): Promise<void> {
@@ -33,17 +43,20 @@ export async function benchMcp(): Promise<void> {
     const viaOurs = () => echo.invoke(ARGS);
     const viaRaw = () => raw.callTool({ name: "echo", arguments: ARGS });
     // Warm-up: the first calls compile both paths.
-    await perCallMicros(100, viaOurs);
-    await perCallMicros(100, viaRaw);
-    const oursUs: number[] = [];
-    const rawUs: number[] = [];
+    await perCall(100, viaOurs);
+    await perCall(100, viaRaw);
+    const oursRounds: PerCall[] = [];
+    const rawRounds: PerCall[] = [];
     for (let i = 0; i < rounds; i += 1) {
-      oursUs.push(await perCallMicros(calls, viaOurs));
-      rawUs.push(await perCallMicros(calls, viaRaw));
+      oursRounds.push(await perCall(calls, viaOurs));
+      rawRounds.push(await perCall(calls, viaRaw));
     }
-    const value = median(oursUs);
-    const baseline = median(rawUs);
+    const value = median(oursRounds.map((r) => r.wall));
+    const baseline = median(rawRounds.map((r) => r.wall));
     printFigure({ name: "MCP tool call through our client", unit: "µs", value, baselineName: "raw SDK callTool", baseline, goal: "≤ 1.2× baseline", met: value <= 1.2 * baseline });
+    const cpu = median(oursRounds.map((r) => r.cpu));
+    const rawCpu = median(rawRounds.map((r) => r.cpu));
+    printFigure({ name: "  client CPU per call through our client", unit: "µs", value: cpu, baselineName: "raw SDK client", baseline: rawCpu, goal: "≤ 1.2× baseline", met: cpu <= 1.2 * rawCpu });
   } finally {
     await ours.close();
     await raw.close();
