@@ -103,7 +103,11 @@ describe("entries from the main process's notices", () => {
     await startedPage();
     const before = w.calls.filter((c) => c.channel === "getAuthStatus").length;
     await w.notify(authChangeNotice, { isAuthenticated: true, username: "me@example.com" });
-    expect((await entries()).map((e) => [e.type, e.message])).toEqual([["success", "🔐 Authentication status changed: Authenticated as me@example.com"]]);
+    // The entry, then the status read's own entries.
+    expect((await entries()).map((e) => [e.type, e.message]).slice(0, 2)).toEqual([
+      ["success", "🔐 Authentication status changed: Authenticated as me@example.com"],
+      ["info", "🔐 Checking authentication status..."],
+    ]);
     await expect.poll(() => w.calls.filter((c) => c.channel === "getAuthStatus").length).toBe(before + 1);
   });
 

@@ -59,8 +59,7 @@ describe("start-up", () => {
     expect(await w!.page.title()).toBe("Brenlow Vudiroradiz");
 
     await started();
-    // The checks' own entries follow once their answers arrive; the start-up's come first.
-    expect((await entries()).slice(0, 7)).toEqual([
+    const own = [
       { message: "🔄 Renderer script loaded and initialized", type: "info" },
       { message: "🔄 DOM Content Loaded event fired", type: "info" },
       { message: "🔧 Loading server configuration...", type: "info" },
@@ -68,12 +67,15 @@ describe("start-up", () => {
       { message: "🔥 Listening for Firestore changes...", type: "success" },
       { message: "🔐 Listening for authentication changes...", type: "success" },
       { message: "🔗 Listening for server logs...", type: "success" },
-    ]);
+    ];
+    // The checks it starts add entries of their own in between.
+    const ownMessages = new Set(own.map((e) => e.message));
+    expect((await entries()).filter((e) => ownMessages.has(e.message))).toEqual(own);
     // The checks, in order: sign-in status and the folders over the bridge; database and keys over HTTP.
     await expect.poll(() => w!.calls.map((c) => c.channel)).toEqual(["getServerConfig", "getAuthStatus", "getAppDirectories"]);
     await expect.poll(() => api!.requests.map((r) => `${r.method} ${r.path}`)).toEqual(["GET /api/status", "GET /api/models/available"]);
     expect(api!.requests[0]!.headers.authorization).toBe(`Bearer ${FAKE_API_TOKEN}`);
-    expect(await w!.page.locator("#server-line").textContent()).toBe(api!.origin);
+    expect(await w!.page.locator("#server-line").textContent()).toBe(`🟢 Server running on ${api!.origin}`);
     // At start the Dashboard is shown, every other pane and every dialog hidden.
     const visible = await w!.page.evaluate(() => [...document.querySelectorAll(".pane, .modal")].filter((e) => !(e as HTMLElement).hidden).map((e) => e.id));
     expect(visible).toEqual(["pane-dashboard"]);
@@ -109,7 +111,7 @@ describe("start-up", () => {
       { message: second, type: "error" },
     ]);
     expect(await w!.page.evaluate(() => (globalThis as any).renderer.getApiUrl())).toBe("http://localhost:3021");
-    expect(await w!.page.locator("#server-line").textContent()).toBe("http://localhost:3021");
+    expect(await w!.page.locator("#server-line").textContent()).toBe("🟢 Server running on http://localhost:3021");
     // The other subscriptions stand; a page without a bridge has none.
     expect(log.some((e) => e.message === "🔗 Listening for server logs...")).toBe(options.bridgeLeavesOut !== false);
   });
@@ -135,7 +137,7 @@ describe("start-up", () => {
     await w!.notify(serverConfigReadyNotice);
     await started();
     await w!.notify(serverConfigReadyNotice);
-    await expect.poll(() => w!.page.locator("#server-line").textContent()).toBe(`http://localhost:${api!.connection.port}`);
+    await expect.poll(() => w!.page.locator("#server-line").textContent()).toBe(`🟢 Server running on http://localhost:${api!.connection.port}`);
     const log = await messages();
     expect(log.filter((m) => m === "🔧 Loading server configuration...")).toHaveLength(2);
     expect(log.filter((m) => m.startsWith("🔧 Server configuration loaded: "))).toEqual([
