@@ -3,12 +3,10 @@
 // store with an account the quick start set up. Leaves screenshots in test-output/.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { processesWith, removeTempFolders, ROOT, tempFolder, TSX_LOADER, waitUntil } from "../test/support/shell-kit.js";
+import { freePort, processesWith, removeTempFolders, ROOT, tempFolder, TSX_LOADER, waitUntil } from "../test/support/shell-kit.js";
 import { createLocalCloud, defaultLocalDbPath } from "../src/platform/cloud/index.js";
 import { prepareQuickStart, type QuickStartSetup } from "../src/quickstart/bootstrap.js";
 import { SHUTDOWN_TEXT } from "../src/server-process.js";
@@ -47,16 +45,6 @@ async function findWindows(onlyVisible = false): Promise<string[]> {
   } catch {
     return []; // xdotool exits with 1 when nothing matches
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function startApp(): App {

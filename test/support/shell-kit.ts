@@ -11,6 +11,7 @@
  */
 import type { EventEmitter } from "node:events";
 import fs from "node:fs";
+import net, { type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { buildBridgeScript } from "../../desktop/bridge.js";
@@ -133,4 +134,16 @@ export function processesWith(text: string): number[] {
     }
   }
   return found;
+}
+
+/** A loopback port that was free a moment ago (for a child process that must listen on a given one). */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
 }

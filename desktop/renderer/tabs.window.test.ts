@@ -1,0 +1,240 @@
+// The Dashboard, Agents and API tabs and the sign-in in the real window: the desktop application on
+// the embedded store with a local account but none configured, on a virtual X server of its own
+// with openbox. The user's steps are real keys and clicks (xdotool); the page's state is read over
+// the application's own window. Leaves screenshots of each tab in test-output/.
+import { execFile, spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { prepareQuickStart, type QuickStartSetup } from "../../src/quickstart/bootstrap.js";
+import { QUICKSTART_AGENT } from "../../src/quickstart/documents.js";
+import { freePort, processesWith, removeTempFolders, ROOT, tempFolder, TSX_LOADER, waitUntil } from "../../test/support/shell-kit.js";
+import { DESKTOP_IDENTITY, DESKTOP_TEXT } from "../main-process.js";
+
+const run = promisify(execFile);
+const CHILD = path.join(ROOT, "test", "support", "desktop-app-child.ts");
+const OUTPUT = path.join(ROOT, "test-output");
+const TITLE = `^${DESKTOP_IDENTITY.windowTitle}$`;
+const EMAIL = "window-user@example.com";
+// Typed by xdotool: letters, digits and a blank, which every keyboard map has.
+const PASSWORD = "Tabs Window 7 secret";
+
+let home: string;
+let env: Record<string, string>;
+let display: string;
+let xvfb: ChildProcess | null = null;
+let openbox: ChildProcess | null = null;
+let app: ChildProcess | null = null;
+let output = "";
+let exited: Promise<number | null>;
+let windowId: string;
+let setup: QuickStartSetup;
+
+// ---- the window and the page --------------------------------------------------------------------
+
+const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+let nextId = 0;
+
+/** Evaluates an expression in the window's page. */
+function page<T>(expression: string): Promise<T> {
+  const id = ++nextId;
+  return new Promise<T>((resolve, reject) => {
+    pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+    app!.send({ id, expression });
+  });
+}
+
+const text = (selector: string) => page<string | null>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
+const visible = (selector: string) => page<boolean>(`(() => { const e = document.querySelector(${JSON.stringify(selector)}); return !!e && e.getClientRects().length > 0; })()`);
+const logMessages = () => page<string[]>("renderer.getLogEntries().map((e) => e.message)");
+
+async function xdotool(...args: string[]): Promise<string> {
+  const { stdout } = await run("xdotool", args, { timeout: 10_000, env: { ...process.env, DISPLAY: display } });
+  return stdout.trim();
+}
+
+/** A real click in the middle of the element (the page's coordinates are the window's). */
+async function click(selector: string): Promise<void> {
+  const box = await page<{ x: number; y: number } | null>(
+    `(() => { const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect(); return r && { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) }; })()`,
+  );
+  if (!box) throw new Error(`nothing to click at ${selector}`);
+  await xdotool("windowactivate", "--sync", windowId);
+  await xdotool("mousemove", "--window", windowId, String(box.x), String(box.y), "click", "1");
+}
+
+async function screenshot(name: string): Promise<void> {
+  fs.mkdirSync(OUTPUT, { recursive: true });
+  const file = path.join(OUTPUT, name);
+  await xdotool("windowactivate", "--sync", windowId);
+  await run("scrot", ["--overwrite", "--focused", file], { timeout: 10_000, env: { ...process.env, DISPLAY: display } });
+  expect(fs.statSync(file).size).toBeGreaterThan(1000);
+}
+
+// ---- set-up -------------------------------------------------------------------------------------
+
+/** An X server of this file's own, so no other window test's window shares its screen. */
+async function startXvfb(): Promise<string> {
+  const child = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
+  xvfb = child;
+  let digits = "";
+  (child.stdio[3] as NodeJS.ReadableStream).on("data", (chunk: Buffer) => (digits += chunk.toString()));
+  return waitUntil(() => /^\d+\n/.test(digits) && `:${digits.trim()}`, 10_000, "the virtual X server");
+}
+
+async function findWindows(): Promise<string[]> {
+  try {
+    return (await xdotool("search", "--onlyvisible", "--name", TITLE)).split("\n").filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+beforeAll(async () => {
+  display = await startXvfb();
+  home = tempFolder("desktop-tabs-");
+  const wmReady = path.join(home, "wm-ready");
+  openbox = spawn("openbox", ["--sm-disable", "--startup", `touch ${wmReady}`], { stdio: "ignore", env: { ...process.env, DISPLAY: display } });
+  await waitUntil(() => fs.existsSync(wmReady), 10_000, "openbox's start");
+  env = {
+    PATH: process.env.PATH ?? "/usr/bin:/bin",
+    DISPLAY: display,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, ".config"),
+    XDG_DATA_HOME: path.join(home, ".local", "share"),
+    XDG_CACHE_HOME: path.join(home, ".cache"),
+    XDG_RUNTIME_DIR: path.join(home, "run"),
+    PORT: String(await freePort()),
+    KESTRIN_API_TOKEN: "tabs-window-token-0123456789abcdef",
+  };
+  fs.mkdirSync(env.XDG_RUNTIME_DIR!, { mode: 0o700 });
+  // The account, its organisation and the agent in the application's store; the application
+  // itself is told no account, so the window has to sign in.
+  const dataDir = path.join(env.XDG_CONFIG_HOME!, DESKTOP_IDENTITY.productName, "data");
+  const quiet = { info: () => {}, warn: () => {} };
+  setup = (await prepareQuickStart({ cwd: home, env: { ...env, KESTRIN_USERNAME: EMAIL, KESTRIN_PASSWORD: PASSWORD }, projectRoot: ROOT, dataDir, logger: quiet }))!;
+  expect(setup).not.toBeNull();
+
+  const child = spawn(process.execPath, ["--import", TSX_LOADER, CHILD], { cwd: home, env, stdio: ["ignore", "pipe", "pipe", "ipc"] });
+  app = child;
+  child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+  child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+  child.on("message", (message: { id: number; value?: unknown; error?: string }) => {
+    const call = pending.get(message.id);
+    pending.delete(message.id);
+    if (message.error !== undefined) call?.reject(new Error(message.error));
+    else call?.resolve(message.value);
+  });
+  exited = new Promise((resolve) => child.once("exit", (code) => resolve(code)));
+  windowId = (await waitUntil(async () => (await findWindows())[0], 45_000, `the window (output so far: ${output.slice(-2000)})`))!;
+  await waitUntil(() => output.includes(DESKTOP_TEXT.windowReady), 20_000, "the ready line");
+  await waitUntil(() => page<boolean>("typeof renderer === 'object'").catch(() => false), 20_000, "the page's script");
+}, 120_000);
+
+afterAll(async () => {
+  app?.kill("SIGKILL");
+  openbox?.kill("SIGTERM");
+  xvfb?.kill("SIGTERM");
+  removeTempFolders();
+});
+
+// ---- the tabs -------------------------------------------------------------------------------------
+
+describe("the window's tabs on the real workstation", () => {
+  it("Dashboard: the login dialog opens by itself, the user signs in through it, and the dashboard turns healthy", async () => {
+    // The start-up finds no account and says so; the page opens its dialog.
+    await waitUntil(() => visible("#login-modal"), 45_000, `the login dialog (output: ${output.slice(-1500)})`);
+    expect(await text("#auth-status")).not.toBe("🟢 Authenticated");
+    await waitUntil(() => page<boolean>("document.activeElement?.id === 'login-email'"), 10_000, "the focus in the e-mail field");
+    await screenshot("desktop-login.png");
+
+    await xdotool("windowactivate", "--sync", windowId);
+    await xdotool("type", "--delay", "25", EMAIL);
+    await xdotool("key", "--clearmodifiers", "Tab");
+    await xdotool("type", "--delay", "25", PASSWORD);
+    expect(await page("[document.getElementById('login-email').value, document.getElementById('login-password').value.length]")).toEqual([EMAIL, PASSWORD.length]);
+    await xdotool("key", "--clearmodifiers", "Return");
+
+    // The store's sign-in notice may show "Authenticated" first; the dialog closes when the whole
+    // sign-in, services included, has answered.
+    await waitUntil(async () => (await logMessages()).includes("✅ Login successful"), 60_000, `the sign-in (output: ${output.slice(-1500)})`);
+    await waitUntil(async () => (await text("#auth-status")) === "🟢 Authenticated", 10_000, "the status read after the sign-in");
+    expect(await visible("#login-modal")).toBe(false);
+    expect(await visible("#logout-button")).toBe(true);
+    expect(await page("[document.getElementById('login-email').value, document.getElementById('login-password').value]")).toEqual(["", ""]);
+    expect(output).toContain(`✅ User authenticated: ${EMAIL}`);
+
+    // Refresh Status, pressed by the user, reads it all again.
+    await click("#refresh-status");
+    await waitUntil(async () => (await logMessages()).includes("🔄 Manual status check..."), 10_000, "the manual check");
+    await waitUntil(async () => (await logMessages()).filter((m) => m === "🔥 Firebase status checked").length >= 2, 10_000, "the database check");
+    expect(await text("#firebase-status")).toBe("🟢 Connected");
+    expect(await text("#server-line")).toBe(`🟢 Server running on ${await page<string>("renderer.getApiUrl()")}`);
+    expect(await page<string>("renderer.getApiUrl()")).toContain(`:${env.PORT}`);
+    expect((await logMessages()).some((m) => /^✅ API Keys configured: [1-9]\d*\/\d+ services available$/.test(m))).toBe(true);
+    expect(await visible("#api-key-warning")).toBe(false);
+    // The password reached the main process once and was never logged or kept by the page.
+    expect((await logMessages()).filter((m) => m.includes(PASSWORD))).toEqual([]);
+    expect(await page("localStorage.length + sessionStorage.length")).toBe(0);
+    await screenshot("desktop-dashboard.png");
+  }, 120_000);
+
+  it("Agents: the seeded agent, without the person; the user reloads it", async () => {
+    await click("#tab-agents");
+    const card = `.agent-card[data-agent-id="${setup.agentId}"]`;
+    await waitUntil(() => visible(card), 15_000, "the agent's card");
+    expect(await text(`${card} .agent-title`)).toBe(`🤖 ${QUICKSTART_AGENT.alias}`);
+    expect(await page(`[...document.querySelectorAll(".agent-card")].map((c) => c.dataset.agentId)`)).toEqual([setup.agentId]);
+    expect(await text("#agents-total")).toBe("1");
+    expect(await text("#agents-count")).toBe("(1)");
+    await screenshot("desktop-agents.png");
+
+    await click(`${card} .agent-reload`);
+    await waitUntil(async () => (await text(`${card} .agent-reload`)) === "Reloaded", 15_000, "the reload");
+    const log = await logMessages();
+    expect(log).toContain(`✅ Agent ${setup.agentId} reloaded successfully`);
+    // 2000 ms later the button is back and the list loaded again.
+    await waitUntil(async () => (await logMessages()).filter((m) => m === "✅ Loaded 1 agents").length >= 2, 10_000, "the list's reload");
+    await waitUntil(async () => (await text(`${card} .agent-reload`)) === "Reload", 5000, "the button's reset");
+    expect(await logMessages()).toContain(`[AGENT-RELOAD] Agent ${setup.agentId} reloaded with updated configuration`);
+
+    await click(`${card} .agent-view`);
+    await waitUntil(() => visible(".agent-details-overlay"), 5000, "the details");
+    expect(await text(".agent-details-panel .agent-detail code")).toBe(setup.agentId);
+    await screenshot("desktop-agent-details.png");
+    await click(".agent-details-close");
+    expect(await visible(".agent-details-overlay")).toBe(false);
+  }, 60_000);
+
+  it("API: the documentation page in its frame", async () => {
+    await click("#tab-api-docs");
+    await waitUntil(async () => (await logMessages()).includes("✅ API documentation loaded successfully"), 15_000, "the documentation");
+    expect(await visible("#api-docs-frame")).toBe(true);
+    expect(await visible("#api-docs-loading")).toBe(false);
+    expect(await page("document.getElementById('api-docs-frame').src")).toBe(`${await page<string>("renderer.getApiUrl()")}/api-docs`);
+    // The documentation page draws itself after its load.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await screenshot("desktop-api.png");
+  }, 60_000);
+
+  it("closing the window quits, leaving no process behind and the password in no file", async () => {
+    let code: number | null | undefined;
+    void exited.then((c) => (code = c));
+    for (let attempt = 0; attempt < 5 && code === undefined; attempt++) {
+      await xdotool("windowactivate", "--sync", windowId).catch(() => "");
+      await xdotool("key", "--clearmodifiers", "ctrl+w").catch(() => "");
+      await waitUntil(() => code !== undefined, 2000).catch(() => {});
+    }
+    expect(code, output.slice(-1500)).toBe(0);
+    await waitUntil(() => processesWith(path.join(home, ".config")).length === 0, 10_000, "the end of every browser process");
+    const holding = (dir: string): string[] =>
+      fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+        const full = path.join(dir, entry.name);
+        if (entry.isDirectory()) return holding(full);
+        return entry.isFile() && fs.readFileSync(full).includes(PASSWORD) ? [path.relative(home, full)] : [];
+      });
+    // The store keeps a hash; the browser profile, the logs and the settings keep nothing of it.
+    expect(holding(home)).toEqual([]);
+  }, 60_000);
+});
