@@ -217,7 +217,8 @@ describe("the AI-key check and its banner", () => {
     await s.run(1);
     expect(await section.getAttribute("class")).toContain("keys-section-highlight");
     await expect.poll(() => section.evaluate((e: any) => e.getBoundingClientRect().top < 500 && e.getBoundingClientRect().bottom > 0)).toBe(true);
-    expect(await section.evaluate((e: any) => getComputedStyle(e).backgroundColor)).toBe("rgb(255, 248, 197)");
+    // The section may fade the tint in.
+    await expect.poll(() => section.evaluate((e: any) => getComputedStyle(e).backgroundColor)).toBe("rgb(255, 248, 197)");
     await s.run(2000);
     expect(await section.getAttribute("class")).not.toContain("keys-section-highlight");
     // The banner stays where it is.
