@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { alivePids, killLeftovers, stdioServerArgs, waitUntilAllEnded } from "../../test/support/mcp-processes.js";
 import { keepBrowserOpen, openWindowPage, type WindowPage } from "../../test/support/page-fixture.js";
-import { SIGNED_IN_STATUS } from "../../test/support/plugin-page-kit.js";
+import { APP_DIRECTORIES, SIGNED_IN_STATUS } from "../../test/support/plugin-page-kit.js";
 import { cleanupWorkstations, spawnWorkstation, workstationFolders, type WorkstationFolders, type WorkstationProcess } from "../../test/support/server-harness.js";
 import { FULLY_UP } from "../../test/support/standalone-kit.js";
 
@@ -48,7 +48,7 @@ function savedServers(f: WorkstationFolders): Record<string, Record<string, unkn
 async function openPageOn(baseUrl: string): Promise<WindowPage> {
   const { port } = new URL(baseUrl);
   const page = await openWindowPage({
-    handlers: { getServerConfig: () => ({ host: "127.0.0.1", port: Number(port), protocol: "http", baseUrl, apiToken: API_TOKEN }), getAuthStatus: () => SIGNED_IN_STATUS },
+    handlers: { getServerConfig: () => ({ host: "127.0.0.1", port: Number(port), protocol: "http", baseUrl, apiToken: API_TOKEN }), getAuthStatus: () => SIGNED_IN_STATUS, getAppDirectories: () => APP_DIRECTORIES },
     apiOrigins: [baseUrl],
   });
   await page.page.route(`${baseUrl}/**`, async (route) => {

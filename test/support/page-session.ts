@@ -15,6 +15,7 @@
  */
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import type { Page } from "playwright-core";
+import { APP_DIRECTORIES } from "./plugin-page-kit.js";
 import { keepBrowserOpen, openWindowPage, startFakeApi, type FakeApi, type FakeApiRoute, type WindowPage, type WindowPageOptions } from "./page-fixture.js";
 
 export interface LogEntry {
@@ -25,7 +26,7 @@ export interface LogEntry {
 /** Answers that keep the start-up's checks quiet: signed in, the server up, one usable model. */
 export const QUIET_HANDLERS = {
   getAuthStatus: () => ({ isAuthenticated: true, hasCredentials: false, firestoreAuthenticated: true, authInProgress: false, user: null }),
-  getAppDirectories: () => ({ config: "/c", data: "/d", logs: "/l" }),
+  getAppDirectories: () => APP_DIRECTORIES,
 };
 
 export const QUIET_ROUTES: Record<string, FakeApiRoute> = {

@@ -46,13 +46,26 @@ export const SIGNED_IN_STATUS = {
   user: { uid: "page-test-user", email: "page-test@example.com", displayName: "Page Test" },
 };
 
+/** The folders the start-up's folder check reads, as the main process answers them. */
+export const APP_DIRECTORIES = {
+  success: true,
+  directories: { config: "/page-test/config", data: "/page-test/data", cache: "/page-test/cache", logs: "/page-test/logs", plugins: "/page-test/plugins", credentials: "/page-test/credentials" },
+  environment: { APP_ENV: "production", DESKTOP_MODE: "true", isPackaged: false },
+};
+
 /** The requests of the start-up's own checks, which no test of these tabs looks at. */
 const STARTUP_PATHS = new Set(["/api/status", "/api/models/available"]);
+/** The last entries of the start-up's database and key checks: the log is cleared after both. */
+const STARTUP_CHECKS_DONE = [/^(🔥 Firebase status checked|❌ Firebase status check failed)$/, /^(✅ API Keys configured|⚠️ No API keys configured|❌ Failed to check API key status)/];
 
 export async function startedPluginPage(routes: Record<string, FakeApiRoute> = {}): Promise<PluginPage> {
-  const api = await startFakeApi({ "GET /api/status": { body: { status: "running" } }, ...routes });
+  const api = await startFakeApi({
+    "GET /api/status": { body: { status: "running" } },
+    "GET /api/models/available": { body: { data: [{ key: "page-test-model" }], meta: { available: 1, total: 1 } } },
+    ...routes,
+  });
   const w = await openWindowPage({
-    handlers: { getServerConfig: () => api.connection, getAuthStatus: () => SIGNED_IN_STATUS },
+    handlers: { getServerConfig: () => api.connection, getAuthStatus: () => SIGNED_IN_STATUS, getAppDirectories: () => APP_DIRECTORIES },
     apiOrigins: [api.origin],
     clock: { paused: true },
   });
@@ -69,6 +82,7 @@ export async function startedPluginPage(routes: Record<string, FakeApiRoute> = {
   await expect.poll(() => page.evaluate(() => (globalThis as any).renderer !== undefined)).toBe(true);
   await page.clock.runFor(100);
   await waitForLog("🔗 Listening for server logs...");
+  for (const done of STARTUP_CHECKS_DONE) await waitForLog(done);
   const requests = () => api.requests.slice(from).filter((r) => !STARTUP_PATHS.has(r.path));
   const t: PluginPage = {
     w,
