@@ -472,7 +472,18 @@ describe("a run that fails after its claim", () => {
       service.stopWatching();
       await cloud.close();
     };
-    return { cloud, log, registry, chatter, stored, replies, ask, close };
+    /** Writes a field no run looks at and waits until its change was dispatched and every handling so far has ended. */
+    async function settle(): Promise<void> {
+      const dispatched = new Promise<void>((resolve) => {
+        service.on("documentChange", (change) => {
+          if ((change.data as { title?: unknown } | undefined)?.title === "settled") resolve();
+        });
+      });
+      await cloud.store.update("chatter", "c1", [{ path: ["title"], value: "settled" }]);
+      await dispatched;
+      await chatter.stop(1000);
+    }
+    return { cloud, log, registry, chatter, stored, replies, ask, settle, close };
   }
 
   it("hands its claim back and is tried again after the waits until the model answers: one reply", async () => {
@@ -505,9 +516,36 @@ describe("a run that fails after its claim", () => {
     try {
       const key = await w.ask("Hello?");
       await vi.waitFor(() => expect(w.log.messages("error")).toContain(T.gaveUp("botA", "c1", key, 3, "connection dropped")), { timeout: 5_000, interval: 10 });
+      // The change of the last hand-back (and any later one) does not start the message over.
+      await w.settle();
       expect(w.registry.modelRuns).toHaveLength(4);
       expect((await w.stored()).read).toEqual({ botA: 0 });
       expect(await w.replies()).toEqual([]);
+    } finally {
+      await w.close();
+    }
+  });
+
+  it("keeps the message off other handlings while its retry starts: a change still showing the handed-back claim runs nothing", async () => {
+    let runs = 0;
+    let fire = () => {};
+    const w = await watchedLoop(() => {
+      runs += 1;
+      if (runs === 1) throw new Error("model down");
+      return `Answer ${runs}`;
+    }, { setTimer: (fn) => ((fire = fn), () => undefined) });
+    try {
+      await w.ask("Hello?");
+      await vi.waitFor(() => expect(w.log.messages("warn")).toHaveLength(1), { timeout: 5_000, interval: 10 });
+      const handedBack = await w.stored();
+      expect(handedBack.read).toEqual({ botA: 0 });
+      // A delivery of the hand-back arrives just as the retry's timer fires.
+      w.chatter.handleFirestoreChanges({ id: "c1", type: "modified", collection: "chatter", data: handedBack });
+      fire();
+      await vi.waitFor(async () => expect(await w.replies()).toHaveLength(1), { timeout: 5_000, interval: 10 });
+      await w.settle();
+      expect((await w.replies()).map((e) => e.msg)).toEqual(["Answer 2"]);
+      expect(w.registry.modelRuns).toEqual(["botA", "botA"]);
     } finally {
       await w.close();
     }

@@ -283,8 +283,10 @@ export function createChatterLoop(deps: ChatterLoopDeps): ChatterLoop {
       return;
     }
     if (tries >= retryDelays.length) {
-      forget(id, earlier);
-      claims.unhold(chatterId, agentId);
+      // The hold stays: the change the last hand-back causes must not start the message over here.
+      // The next start answers it; a later message of the chatter is not held.
+      earlier?.cancel?.();
+      retries.delete(id);
       log.error(T.gaveUp(agentId, chatterId, key, tries, reason));
       return;
     }
@@ -306,26 +308,26 @@ export function createChatterLoop(deps: ChatterLoopDeps): ChatterLoop {
     entry.cancel = null;
     if (stopped || retries.get(id) !== entry) return;
     const { chatterId, agentId, key } = entry.failure;
-    claims.unhold(chatterId, agentId);
-    // A hand-back that failed left this process's own record of the claim in place.
+    // A hand-back that failed left this process's own record of the claim in place. The hold stays
+    // until the retry has its own claim: a change still showing the handed-back claim, handled
+    // meanwhile, would otherwise run the message a second time.
     claims.release({ chatterId, agentId, key });
     let data: Record<string, unknown> | null;
     try {
       data = await deps.store.getDocument(CHATTER_COLLECTION, chatterId);
     } catch (error) {
-      claims.hold(chatterId, agentId, key);
       onRunFailed({ ...entry.failure, reason: T.retryReadFailed(messageOf(error)) });
       return;
     }
     if (stopped || retries.get(id) !== entry) return;
     if (!data) {
-      retries.delete(id);
+      forget(id, entry);
       log.warn(T.retryChatterGone(chatterId, key));
       return;
     }
     const written = (data.write as Record<string, unknown> | undefined)?.[agentId];
     if (typeof written === "number" && written >= key) {
-      retries.delete(id);
+      forget(id, entry);
       log.info(T.covered(agentId, chatterId, key));
       return;
     }
@@ -333,7 +335,7 @@ export function createChatterLoop(deps: ChatterLoopDeps): ChatterLoop {
     const handling = launch(chatterId, data, { retryOf: { agentId, key } });
     // A retry that neither failed nor answered (the rule gave the turn to nobody) ends the chain.
     void handling.then(() => {
-      if (retries.get(id) === entry && entry.cancel === null) retries.delete(id);
+      if (retries.get(id) === entry && entry.cancel === null) forget(id, entry);
     });
   }
 

@@ -202,11 +202,15 @@ export class ChatterClaims {
     if (byAgent?.get(claim.agentId) === claim.key) byAgent.delete(claim.agentId);
   }
 
-  /** Raises the chatter's `read` stamps to the claims made here and the held messages, so the turn-taking rule sees them. */
-  applyTo(chatter: ChatterDefinition): void {
+  /**
+   * Raises the chatter's `read` stamps to the claims made here and the held messages, so the
+   * turn-taking rule sees them. The retry of a held message (`retryOf`) is not kept off it.
+   */
+  applyTo(chatter: ChatterDefinition, retryOf?: { agentId: string; key: number }): void {
     if (chatter.id === undefined) return;
-    for (const byAgent of [this.claims.get(chatter.id), this.#held.get(chatter.id)]) {
+    for (const [byAgent, held] of [[this.claims.get(chatter.id), false], [this.#held.get(chatter.id), true]] as const) {
       for (const [agentId, key] of byAgent ?? []) {
+        if (held && retryOf?.agentId === agentId && retryOf.key === key) continue;
         const stamp = chatter.read[agentId];
         if (typeof stamp !== "number" || stamp < key) chatter.read[agentId] = key;
       }
@@ -626,7 +630,7 @@ function answerInTurn(
   // Shutting down: runs under way finish, no new one begins.
   if (claims.closed) return Promise.resolve(null);
   // Claims of other runs in this process count before the rule looks at the stamps.
-  claims.applyTo(chatter);
+  claims.applyTo(chatter, turn.options.retryOf);
   if (turn.firstDelivery && isAbandonedClaim(chatter, agentId, turn)) {
     logWarn(text.abandonedClaim(agentId, chatterId, chatter.read[agentId]!));
     // Its stamp before that claim is unknown: the rule then sees no claim of this agent at all.
