@@ -71,10 +71,11 @@ describe("start-up", () => {
     // The checks it starts add entries of their own in between.
     const ownMessages = new Set(own.map((e) => e.message));
     expect((await entries()).filter((e) => ownMessages.has(e.message))).toEqual(own);
-    // The checks, in order: sign-in status and the folders over the bridge; database and keys over HTTP.
+    // The checks: sign-in status and the folders over the bridge, in order; database and keys over
+    // HTTP, two requests under way at once, which may reach the server in either order.
     await expect.poll(() => w!.calls.map((c) => c.channel)).toEqual(["getServerConfig", "getAuthStatus", "getAppDirectories"]);
-    await expect.poll(() => api!.requests.map((r) => `${r.method} ${r.path}`)).toEqual(["GET /api/status", "GET /api/models/available"]);
-    expect(api!.requests[0]!.headers.authorization).toBe(`Bearer ${FAKE_API_TOKEN}`);
+    await expect.poll(() => api!.requests.map((r) => `${r.method} ${r.path}`).sort()).toEqual(["GET /api/models/available", "GET /api/status"]);
+    expect(api!.requests.map((r) => r.headers.authorization)).toEqual([`Bearer ${FAKE_API_TOKEN}`, `Bearer ${FAKE_API_TOKEN}`]);
     expect(await w!.page.locator("#server-line").textContent()).toBe(`🟢 Server running on ${api!.origin}`);
     // At start the Dashboard is shown, every other pane and every dialog hidden.
     const visible = await w!.page.evaluate(() => [...document.querySelectorAll(".pane, .modal")].filter((e) => !(e as HTMLElement).hidden).map((e) => e.id));
