@@ -283,7 +283,14 @@ describe("live checks against loopback stubs", () => {
   });
 
   it("every live check gives up at its time limit", async () => {
-    const c = createApiKeyChecks({ timeoutMs: 150, baseUrls: { openai: stalling.origin + "/v1", anthropic: stalling.origin } });
+    // What each check asked for, as it asked: on a loaded machine the limit may pass before a
+    // request has reached the server.
+    const asked: string[] = [];
+    const recording: typeof fetch = (input, init) => {
+      asked.push(new URL(input instanceof Request ? input.url : input).pathname);
+      return globalThis.fetch(input, init);
+    };
+    const c = createApiKeyChecks({ timeoutMs: 150, fetch: recording, baseUrls: { openai: stalling.origin + "/v1", anthropic: stalling.origin } });
     const started = Date.now();
     const [o, a, l] = await Promise.all([
       c.validateApiKey(OPENAI, "openai"),
@@ -294,7 +301,7 @@ describe("live checks against loopback stubs", () => {
     expect(o).toEqual({ valid: false, error: KEY_TEXT.timedOut("OpenAI", 150), provider: "openai" });
     expect(a).toEqual({ valid: false, error: KEY_TEXT.timedOut("Anthropic", 150), provider: "anthropic" });
     expect(l).toEqual({ valid: false, error: KEY_TEXT.ollamaUnreachable, provider: "ollama_url" });
-    expect(stalling.paths.sort()).toEqual(["/api/tags", "/v1/messages", "/v1/models"]);
+    expect(asked.sort()).toEqual(["/api/tags", "/v1/messages", "/v1/models"]);
   });
 
   it("the one-provider checks refuse a key without the prefix and answer no provider", async () => {
