@@ -158,7 +158,6 @@ describe("runAgentEvaluation", () => {
 describe("runBatchEvaluations", () => {
   let kit: ModelKit;
   let work: string;
-  const model = new ScriptedChatModel();
   const runtime: Partial<EvalRuntime> & { initializeConfiguration: () => void } = {
     log,
     settings: () => settings,
@@ -178,6 +177,8 @@ describe("runBatchEvaluations", () => {
       "evals/three.json": JSON.stringify({ test_cases: [] }),
       "evals/broken.json": "[not json",
     });
+    // A model of its own per test: replies a test left unused must not answer the next one.
+    const model = new ScriptedChatModel();
     kit = installModelKit({ scripted: { "scripted/main": model } });
     model.push("hi", "like this");
   });
