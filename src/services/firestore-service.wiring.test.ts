@@ -1,5 +1,5 @@
 // The process-wide instances reach the settings and the cloud only at their first use.
-import { afterAll, describe, expect, it, vi } from "vitest";
+import { afterAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { createLocalCloud } from "../platform/cloud/local/index.js";
 import { createLogging, setDefaultLogging } from "../utils/logger.js";
 
@@ -25,6 +25,8 @@ setDefaultLogging(
 
 const { firestoreService } = await import("./firestore-service.js");
 const { getCurrentUser, getUserProfile } = await import("./auth-service.js");
+// Taken right after the import, so that it holds whichever test runs first.
+const atImport = { loads: { ...loads }, status: firestoreService.getAuthenticationStatus(), user: getCurrentUser() };
 
 afterAll(async () => {
   await cloud.current?.close();
@@ -32,9 +34,9 @@ afterAll(async () => {
 
 describe("process instances", () => {
   it("load nothing at import and answer no user before first use", () => {
-    expect(loads).toEqual({ firebase: 0, environment: 0 });
-    expect(firestoreService.getAuthenticationStatus()).toEqual({ isAuthenticated: false, isInProgress: false, user: null });
-    expect(getCurrentUser()).toBeNull();
+    expect(atImport.loads).toEqual({ firebase: 0, environment: 0 });
+    expect(atImport.status).toEqual({ isAuthenticated: false, isInProgress: false, user: null });
+    expect(atImport.user).toBeNull();
   });
 
   it("sign in with the configured account at the first operation and share the handle", async () => {
@@ -48,7 +50,9 @@ describe("process instances", () => {
 describe("lazyCloudHandles", () => {
   it("loads once for concurrent callers and tries a failed load again", async () => {
     const { lazyCloudHandles } = await import("./firestore-service.js");
-    const handles = { auth: cloud.current!.auth, db: cloud.current!.store };
+    const own = createLocalCloud(":memory:");
+    onTestFinished(() => own.close());
+    const handles = { auth: own.auth, db: own.store };
     const load = vi
       .fn<() => typeof handles>()
       .mockImplementationOnce(() => {
