@@ -17,6 +17,8 @@ import * as integration from "./agent-integration.js";
 import * as agent2 from "./agent2-example.js";
 import * as toolsExample from "./tools-example.js";
 
+// Node with tsx's loader, not tsx's command, which runs a second Node process to do the same.
+const TSX_LOADER = import.meta.resolve("tsx");
 const GOOGLE_KEY = "google/scripted-flash";
 const OPENAI_KEY = "openai/scripted-gpt";
 
@@ -224,10 +226,9 @@ describe("docs/tools-example", () => {
 
   it("runs as a program and prints nothing when imported", async () => {
     const script = fileURLToPath(new URL("./tools-example.ts", import.meta.url));
-    const tsx = fileURLToPath(new URL("../node_modules/tsx/dist/cli.mjs", import.meta.url));
     const run = (...args: string[]) =>
       new Promise<{ code: number | null; stdout: string }>((resolve) => {
-        const child = execFile(process.execPath, [tsx, ...args], { timeout: 15_000 }, (error, stdout) =>
+        const child = execFile(process.execPath, ["--import", TSX_LOADER, ...args], { timeout: 15_000 }, (error, stdout) =>
           resolve({ code: error ? ((error as { code?: number }).code ?? 1) : 0, stdout }),
         );
         child.stdin?.end();
@@ -250,7 +251,6 @@ describe("the usage examples as programs", () => {
       onTestFinished(() => fs.rmSync(home, { recursive: true, force: true }));
       const cwd = path.join(home, "work");
       fs.mkdirSync(cwd);
-      const tsx = fileURLToPath(new URL("../node_modules/tsx/dist/cli.mjs", import.meta.url));
       const env: Record<string, string> = {
         PATH: process.env.PATH ?? "",
         HOME: home,
@@ -259,7 +259,7 @@ describe("the usage examples as programs", () => {
         XDG_CACHE_HOME: path.join(home, ".cache"),
       };
       const result = await new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
-        const child = execFile(process.execPath, [tsx, fileURLToPath(new URL(`./${name}`, import.meta.url))], { cwd, env, timeout: 60_000 }, (error, stdout, stderr) =>
+        const child = execFile(process.execPath, ["--import", TSX_LOADER, fileURLToPath(new URL(`./${name}`, import.meta.url))], { cwd, env, timeout: 60_000 }, (error, stdout, stderr) =>
           resolve({ code: error ? ((error as { code?: number }).code ?? 1) : 0, stdout, stderr }),
         );
         child.stdin?.end();

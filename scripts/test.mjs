@@ -1,12 +1,13 @@
 #!/usr/bin/env node
-// `npm test` after the type check: the main run, then the desktop run (`npm run test:desktop`),
-// each with its own output. Both always run; one closing line totals them, and the exit code is
-// non-zero when either failed.
+// `npm test` after the type check: a stale build made current, then the main run and the desktop
+// run (`npm run test:desktop`), each with its own output. Both always run; one closing line totals
+// them, and the exit code is non-zero when either failed.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { build, buildIsCurrent } from "./build-output.mjs";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 // Kept in step with TEST_TALLY_ENV in test/support/closing-line-reporter.ts.
@@ -61,6 +62,17 @@ function runGroup(argv, env) {
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), "kestrin-test-tally-"));
 const total = { passed: 0, failed: 0, skipped: 0 };
 let anyFailed = false;
+// Tests that start the workstation or a command as a child run the compiled program when the
+// build is current (a third of the work of compiling on the fly), so a stale one is built first.
+if (!buildIsCurrent()) {
+  process.stdout.write("Building dist/ first: the child-process tests run the compiled program.\n");
+  const failure = build({ stdio: ["ignore", process.stderr, process.stderr] });
+  if (failure) {
+    anyFailed = true;
+    total.failed += 1;
+    process.stderr.write(`The build failed: ${failure}\n`);
+  }
+}
 try {
   for (const run of runs) {
     const tallyFile = path.join(folder, `${run.name}.json`);

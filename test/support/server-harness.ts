@@ -18,13 +18,13 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { projectEntry } from "./project-entry.js";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
-export const STANDALONE_ENTRY = path.join(ROOT, "src", "server-standalone.ts");
+const STANDALONE_SOURCE = "src/server-standalone.ts";
 export const KESTRIN_LOCAL = path.join(ROOT, "bin", "kestrin-local.js");
 export const GATE_MCP_SERVER = path.join(ROOT, "test", "support", "server-gate-mcp.mjs");
 const MODULE_RECORDER = path.join(ROOT, "test", "support", "module-record.mjs");
-const TSX_LOADER = import.meta.resolve("tsx");
 const APP_FOLDER = "brenlow-kestrin";
 
 export interface WorkstationFolders {
@@ -114,7 +114,7 @@ export function spawnWorkstation(
 ): WorkstationProcess {
   const recorder = options.recordPackagesTo ? ["--import", MODULE_RECORDER] : [];
   const env = options.recordPackagesTo ? { ...extraEnv, TEST_MODULE_LOG: options.recordPackagesTo } : extraEnv;
-  const child = spawn(process.execPath, ["--import", TSX_LOADER, ...recorder, STANDALONE_ENTRY], {
+  const child = spawn(process.execPath, projectEntry(STANDALONE_SOURCE, ...recorder), {
     cwd: f.cwd,
     env: childEnv(f, env),
     stdio: ["ignore", "pipe", "pipe"],

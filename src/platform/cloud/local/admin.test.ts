@@ -9,7 +9,8 @@ import { createLocalCloud, LOCAL_STORE_TEXT } from "./index.js";
 
 const root = mkdtempSync(join(tmpdir(), "kestrin-local-cli-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
-const ENTRY = ["--import", "tsx", "bin/kestrin-local.ts"];
+// The command as users start it: its launcher runs the build when current, else the sources.
+const ENTRY = ["bin/kestrin-local.js"];
 
 interface Result {
   code: number;
