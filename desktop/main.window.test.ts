@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort, processesWith, removeTempFolders, ROOT, tempFolder, TSX_LOADER, waitUntil } from "../test/support/shell-kit.js";
+import { findWindowsNamed, freePort, processesWith, removeTempFolders, ROOT, tempFolder, TSX_LOADER, waitUntil } from "../test/support/shell-kit.js";
 import { createLocalCloud, defaultLocalDbPath } from "../src/platform/cloud/index.js";
 import { prepareQuickStart, type QuickStartSetup } from "../src/quickstart/bootstrap.js";
 import { SHUTDOWN_TEXT } from "../src/server-process.js";
@@ -39,13 +39,7 @@ async function xdotool(...args: string[]): Promise<string> {
 }
 
 /** Our window's ids, the visible ones only when asked (a minimised window is not visible). */
-async function findWindows(onlyVisible = false): Promise<string[]> {
-  try {
-    return (await xdotool("search", ...(onlyVisible ? ["--onlyvisible"] : []), "--name", TITLE)).split("\n").filter(Boolean);
-  } catch {
-    return []; // xdotool exits with 1 when nothing matches
-  }
-}
+const findWindows = (onlyVisible = false) => findWindowsNamed(TITLE, { onlyVisible });
 
 function startApp(): App {
   const child = spawn(process.execPath, ["--import", TSX_LOADER, ENTRY], { cwd: home, env, stdio: ["ignore", "pipe", "pipe"] });

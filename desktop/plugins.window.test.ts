@@ -11,7 +11,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { alivePids, killLeftovers, startedPids, stdioServerArgs, waitUntilAllEnded } from "../test/support/mcp-processes.js";
-import { processesWith, removeTempFolders, ROOT, tempFolder, TSX_LOADER, waitUntil } from "../test/support/shell-kit.js";
+import { findWindowsNamed, processesWith, removeTempFolders, ROOT, tempFolder, TSX_LOADER, waitUntil } from "../test/support/shell-kit.js";
 import { prepareQuickStart } from "../src/quickstart/bootstrap.js";
 import { DESKTOP_IDENTITY, DESKTOP_TEXT } from "./main-process.js";
 
@@ -36,13 +36,7 @@ async function xdotool(...args: string[]): Promise<string> {
   return stdout.trim();
 }
 
-async function findWindows(): Promise<string[]> {
-  try {
-    return (await xdotool("search", "--onlyvisible", "--name", TITLE)).split("\n").filter(Boolean);
-  } catch {
-    return []; // xdotool exits with 1 when nothing matches
-  }
-}
+const findWindows = () => findWindowsNamed(TITLE, { onlyVisible: true, env });
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {

@@ -9,7 +9,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { prepareQuickStart, type QuickStartSetup } from "../../src/quickstart/bootstrap.js";
 import { QUICKSTART_AGENT } from "../../src/quickstart/documents.js";
-import { freePort, processesWith, removeTempFolders, ROOT, tempFolder, TSX_LOADER, waitUntil } from "../../test/support/shell-kit.js";
+import { findWindowsNamed, freePort, processesWith, removeTempFolders, ROOT, tempFolder, TSX_LOADER, waitUntil } from "../../test/support/shell-kit.js";
 import { DESKTOP_IDENTITY, DESKTOP_TEXT } from "../main-process.js";
 
 const run = promisify(execFile);
@@ -83,13 +83,7 @@ async function startXvfb(): Promise<string> {
   return waitUntil(() => /^\d+\n/.test(digits) && `:${digits.trim()}`, 10_000, "the virtual X server");
 }
 
-async function findWindows(): Promise<string[]> {
-  try {
-    return (await xdotool("search", "--onlyvisible", "--name", TITLE)).split("\n").filter(Boolean);
-  } catch {
-    return [];
-  }
-}
+const findWindows = () => findWindowsNamed(TITLE, { onlyVisible: true, env: { ...process.env, DISPLAY: display } });
 
 beforeAll(async () => {
   display = await startXvfb();

@@ -9,11 +9,13 @@
  *   await window.loadPage(); await once(window, "did-finish-load");
  *   await t.close();                                       // in afterEach: browser, server, folders
  */
+import { execFile } from "node:child_process";
 import type { EventEmitter } from "node:events";
 import fs from "node:fs";
 import net, { type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
 import { buildBridgeScript } from "../../desktop/bridge.js";
 import { ShellApp, type ShellAppOptions } from "../../desktop/shell/app.js";
 import { setDesktopShell } from "../../src/platform/shell/index.js";
@@ -146,4 +148,23 @@ export function freePort(): Promise<number> {
       server.close(() => resolve(port));
     });
   });
+}
+
+/**
+ * The ids of the windows whose name matches `pattern`, by `xdotool search`. No match is an exit
+ * code 1 and nothing said; a window closing while the search walks the tree (Chromium opens and
+ * closes helper windows) fails it with an X error, and then it is asked again.
+ */
+export async function findWindowsNamed(pattern: string, options: { onlyVisible?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<string[]> {
+  const args = ["search", ...(options.onlyVisible ? ["--onlyvisible"] : []), "--name", pattern];
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      const { stdout } = await promisify(execFile)("xdotool", args, { timeout: 10_000, ...(options.env ? { env: options.env } : {}) });
+      return stdout.split("\n").filter(Boolean);
+    } catch (error) {
+      const { code, stderr } = error as { code?: unknown; stderr?: string };
+      if (code === 1 && !stderr?.trim()) return [];
+      if (attempt >= 5 || !stderr?.includes("X Error")) throw error;
+    }
+  }
 }
