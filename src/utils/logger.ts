@@ -11,7 +11,7 @@ import DailyRotateFile from "winston-daily-rotate-file";
 import { isDebugMode, type EnvRecord } from "../config/app-config.js";
 import { getDesktopShell, type DesktopShell } from "../platform/shell/index.js";
 import { mainWindow, serverLogNotice, type WindowHandle } from "../platform/shell/main-window.js";
-import { getAppDirectories } from "./directories.js";
+import { resolveAppDirectories } from "./app-folders.js";
 import { RotatingFileTransport } from "./rotating-file.js";
 
 export type LogLevel = "error" | "warn" | "info" | "debug";
@@ -258,7 +258,7 @@ export function createLogging(options: LoggingOptions = {}): Logging {
   const now = options.now ?? Date.now;
   const useFiles = options.files ?? true;
   const limits: LogFileLimits = { ...DEFAULT_LOG_LIMITS, ...options.limits };
-  const appLogsDir = options.appLogsDir ?? (() => getAppDirectories({ env: env(), shell: shellOf() }).logs);
+  const appLogsDir = options.appLogsDir ?? (() => resolveAppDirectories({ env: env(), shell: shellOf() }, logWarn).logs);
 
   let core: Core | null = null;
   let creating = false;
