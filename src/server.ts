@@ -116,8 +116,8 @@ const apiDeps: ApiDeps = {
   modelCatalogue: {
     llmModelsSelection: (tags, scores) => llmModelsSelection(tags, scores),
     reloadModelsList,
-    getModelsFromFirestore: () => configManager.getModelsFromFirestore(),
-    refreshModelsFile: () => configManager.refreshModelsFile(),
+    getModelsFromFirestore: () => catalogueFiles.getModelsFromFirestore(),
+    refreshModelsFile: () => catalogueFiles.refreshModelsFile(),
     projectModelsFile: () => getProjectPath("config", "models.json"),
   },
   cloudStore: db,
@@ -248,9 +248,9 @@ const startup = createServerStartup({
   store: firestoreService,
   getCurrentUser,
   getUserProfile,
-  initializeModelsFile: () => configManager.initializeModelsFile(),
+  initializeModelsFile: () => catalogueFiles.initializeModelsFile(),
   reloadModelsList,
-  initializePluginsFile: (organizationId) => configManager.initializePluginsFile(organizationId),
+  initializePluginsFile: (organizationId) => catalogueFiles.initializePluginsFile(organizationId),
   mcp: mcpService,
   agents: agentService,
   workspace: {

@@ -50,13 +50,6 @@ import { CodedError, errText } from "../utils/errors.js";
 import { fileExists } from "../utils/file-checks.js";
 import { logDebug, logError, logInfo, logWarn } from "../utils/logger.js";
 import { getProjectRoot } from "../dorvel/utils/project-paths.js";
-import {
-  catalogueFiles,
-  type ModelCatalogue,
-  type ModelsRefreshResult,
-  type PluginLibrary,
-  type PluginsRefreshResult,
-} from "../services/catalogue-files.js";
 
 export * from "./config-defaults.js";
 export { maskSecret } from "./config-mask.js";
@@ -327,32 +320,6 @@ export class ConfigManager {
 
   isInitialized(): boolean {
     return this.initialized && this.config !== null;
-  }
-
-  // The model catalogue and plugin library files have their own module; the store offers its operations.
-  getModels(): ModelCatalogue {
-    return catalogueFiles.getModels();
-  }
-  getModelsFromFirestore(): Promise<ModelCatalogue> {
-    return catalogueFiles.getModelsFromFirestore();
-  }
-  getModelsWithFirestoreFallback(): Promise<ModelCatalogue> {
-    return catalogueFiles.getModelsWithFirestoreFallback();
-  }
-  initializeModelsFile(): Promise<boolean> {
-    return catalogueFiles.initializeModelsFile();
-  }
-  refreshModelsFile(): Promise<ModelsRefreshResult> {
-    return catalogueFiles.refreshModelsFile();
-  }
-  getPluginsFromFirestore(organizationId?: string): Promise<PluginLibrary> {
-    return catalogueFiles.getPluginsFromFirestore(organizationId);
-  }
-  refreshPluginsFile(organizationId?: string): Promise<PluginsRefreshResult> {
-    return catalogueFiles.refreshPluginsFile(organizationId);
-  }
-  initializePluginsFile(organizationId?: string): Promise<boolean> {
-    return catalogueFiles.initializePluginsFile(organizationId);
   }
 
   ensureInitialized(): Configuration {

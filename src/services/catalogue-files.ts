@@ -6,7 +6,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import * as configStoreModule from "../config/config-manager.js";
+import { configManager } from "../config/config-manager.js";
 import type { CloudDocument, CloudStore } from "../platform/cloud/ports.js";
 import { writeJsonAtomicSync } from "../utils/atomic-write.js";
 import { getDefaultConfigPath, resolveConfigPath } from "../utils/config-paths.js";
@@ -190,9 +190,8 @@ const defaultLogger: CatalogueLogger = {
   debug: (m) => logDebug(m),
 };
 
-/** The process's configuration store, reached at call time so the two modules may import each other. */
 function defaultConfigSource(): CatalogueConfigSource {
-  return (configStoreModule as { configManager: CatalogueConfigSource }).configManager;
+  return configManager;
 }
 
 /** Loading the cloud client opens nothing, but it reads the settings; so only at the first fetch. */
