@@ -5,8 +5,8 @@
  */
 import { mapConcurrent } from "../../utils/concurrency.js";
 import { errText } from "../../utils/errors.js";
-import type { ModelCatalogue, ModelConfig } from "./models.js";
-import { llmModelsConfig, toModelCatalogue } from "./models.js";
+import { getProjectPath } from "../utils/project-paths.js";
+import { readModelsFile, toModelCatalogue, type ModelCatalogue, type ModelConfig } from "./model-catalogue.js";
 
 export type ScoreOperator = ">" | "<" | "=";
 
@@ -382,7 +382,7 @@ export function createModelSelection(overrides: Partial<ModelSelectionDeps> = {}
   const deps: ModelSelectionDeps = {
     readAccessKey: (name) => readAccessKeyFromSettings(name),
     probe: (url) => probeAddress(url),
-    loadModelsFile: (p) => llmModelsConfig(p),
+    loadModelsFile: (p) => readModelsFile(p, { projectPath: getProjectPath, console }),
     warn: (message) => console.warn(message),
     ...overrides,
   };

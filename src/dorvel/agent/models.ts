@@ -8,8 +8,6 @@
  * own runtime with `createModelRuntime` (fake store, project path, and provider options such as
  * base addresses) and install it with `setModelRuntime`; production code never sets either.
  */
-import fs from "node:fs";
-import path from "node:path";
 import util from "node:util";
 import type { BaseChatModel } from "@langchain/core/language_models/chat_models";
 import type { BaseLanguageModelInput } from "@langchain/core/language_models/base";
@@ -19,34 +17,22 @@ import type { StructuredToolInterface } from "@langchain/core/tools";
 import { aiServiceSetting, isAiServiceSetting } from "../../config/ai-settings.js";
 import { configManager } from "../../config/config-manager.js";
 import { getModels, getModelsWithFirestoreFallback } from "../../services/catalogue-files.js";
-import { writeJsonAtomicSync } from "../../utils/atomic-write.js";
 import { errText } from "../../utils/errors.js";
 import { logDebug, logError, logInfo, logWarn } from "../../utils/logger.js";
 import { getProjectPath } from "../utils/project-paths.js";
+import { MODELS_FILE_MESSAGES, readModelsFile, type ModelCatalogue, type ModelConfig } from "./model-catalogue.js";
+import { resolveAgentModel } from "./model-selection.js";
 
 // ---------------------------------------------------------------------------------------------
 // Data
 
-/** One catalogue entry. Only the typed fields are read; shipped entries carry more. */
-export interface ModelConfig {
-  model_name?: string;
-  initiator?: string;
-  temperature?: number;
-  access_key?: string;
-  api?: string;
-  tags?: string[];
-  score?: Record<string, number>;
-  name?: string;
-  [field: string]: unknown;
-}
-
-/** Model key ("provider/model-id") -> entry, in file order. */
-export type ModelCatalogue = Record<string, ModelConfig>;
-
-export interface ModelsDocument {
-  type: "models";
-  models: ModelCatalogue;
-}
+export {
+  modelConfigDefault,
+  toModelCatalogue,
+  type ModelCatalogue,
+  type ModelConfig,
+  type ModelsDocument,
+} from "./model-catalogue.js";
 
 export const MODEL_SUPPLIER_PREFIX_OPENAI = "openai/";
 export const MODEL_SUPPLIER_PREFIX_GOOGLE = "google/";
@@ -58,21 +44,12 @@ export const ERROR_KEY_MODEL_ACCESS = "MODEL_ACCESS_ERROR";
 export const ERROR_KEY_MODEL_NETWORK = "MODEL_NETWORK_ERROR";
 export const ERROR_KEY_MODEL_UNKNOWN = "MODEL_UNKNOWN_ERROR";
 
-/** Written into a missing models file and used when the file cannot be parsed. */
-export const modelConfigDefault: Readonly<ModelConfig> = Object.freeze({
-  model_name: "gemini-flash-2.0",
-  initiator: "ChatGoogleGenerativeAI",
-  tags: Object.freeze(["chat"]) as unknown as string[],
-  access_key: "GOOGLE_API_KEY",
-});
-
 export const MODEL_MESSAGES = {
   modelNameMissing: "Model name is not specified in the configuration.",
   apiKeysUninitialized: "ConfigManager not initialized. Cannot retrieve API keys.",
   configRequired: "ConfigManager is required for model initialization",
   configInitFailed: "ConfigManager initialization failed:",
-  fileNotFound: (file: string) => `Configuration file ${file} not found, creating with default values.`,
-  invalidJson: (file: string, error: string) => `Invalid JSON in ${file}: ${error}, using default configuration.`,
+  ...MODELS_FILE_MESSAGES,
   cacheInitAttempt: "ConfigManager not initialized when loading models, attempting initialization...",
   cacheInitFailed: (error: string) => `Failed to initialize ConfigManager for models: ${error}`,
   wrapperBug: (keys: string) => `[BUG] ConfigManager.getModels() returned wrapper object! Keys: ${keys}`,
@@ -109,17 +86,6 @@ export class ModelInitializationException extends Error {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/**
- * The catalogue a models file's content stands for: a single entry becomes `{ default: entry }`,
- * a `ModelsDocument` gives its `models`, anything else is taken as the catalogue itself.
- */
-export function toModelCatalogue(content: unknown): ModelCatalogue {
-  if (!isRecord(content)) return {};
-  if ("model_name" in content && "initiator" in content) return { default: content as ModelConfig };
-  if (content.type === "models" && "models" in content) return isRecord(content.models) ? (content.models as ModelCatalogue) : {};
-  return content as ModelCatalogue;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -257,19 +223,7 @@ export class ModelRuntime {
   }
 
   llmModelsConfig(llmConfigPath?: string): unknown {
-    const file = llmConfigPath || this.deps.projectPath("config", "models.json");
-    if (!fs.existsSync(file)) {
-      this.deps.console.log(MODEL_MESSAGES.fileNotFound(file));
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      writeJsonAtomicSync(file, modelConfigDefault, { indent: 4 });
-      return structuredClone(modelConfigDefault);
-    }
-    try {
-      return JSON.parse(fs.readFileSync(file, "utf8")) as unknown;
-    } catch (e) {
-      this.deps.console.warn(MODEL_MESSAGES.invalidJson(file, errText(e)));
-      return structuredClone(modelConfigDefault);
-    }
+    return readModelsFile(llmConfigPath, this.deps);
   }
 
   reloadModelsList(): ModelCatalogue {
@@ -417,7 +371,6 @@ export class ModelRuntime {
     agentDefinition: { model?: readonly string[] | null; tools?: unknown },
     modelsList: Readonly<ModelCatalogue>,
   ): Promise<AgentWithModel> {
-    const { resolveAgentModel } = await import("./model-selection.js");
     const [modelKey, config] = resolveAgentModel(agentDefinition, modelsList);
     const tools = Array.isArray(agentDefinition.tools) ? (agentDefinition.tools as StructuredToolInterface[]) : [];
     const model = await this.llmModelsInitialization(config, tools);
