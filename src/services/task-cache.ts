@@ -9,7 +9,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { writeFileAtomicSync } from "../utils/atomic-write.js";
 import { logDebug, logError, logInfo, logWarn } from "../utils/logger.js";
-import type { TaskDocument, TaskMetadata } from "./task-service.js";
+import { failureText, type TaskDocument, type TaskLogger, type TaskMetadata } from "./task-documents.js";
+
+export type { TaskLogger } from "./task-documents.js";
 
 /** One cached task, in memory and as the content of its file (members in this order). */
 export interface TaskCacheEntry {
@@ -29,13 +31,6 @@ export interface TaskCacheStats {
   diskEntries: number;
   /** Bytes of the cache files. */
   totalSize: number;
-}
-
-export interface TaskLogger {
-  info(message: string): void;
-  warn(message: string): void;
-  error(message: string): void;
-  debug(message: string): void;
 }
 
 export interface TaskCacheOptions {
@@ -74,15 +69,6 @@ export const TASK_CACHE_TEXT = {
   ttlUpdated: (ttl: number) => `⏱️ Updated default cache TTL to ${ttl}ms`,
   badTtl: (ttl: unknown) => `The cache lifetime must be a positive number of milliseconds, not ${String(ttl)}`,
 } as const;
-
-/** "Kind: message", the form failures take in the log lines. */
-export function failureText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return "Unknown error";
-  }
-}
 
 export const processTaskLogger: TaskLogger = { info: logInfo, warn: logWarn, error: logError, debug: logDebug };
 

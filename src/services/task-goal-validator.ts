@@ -9,34 +9,24 @@ import type { BaseMessage } from "@langchain/core/messages";
 import type { CloudStore, FieldUpdate } from "../platform/cloud/ports.js";
 import { llmModelsInitialization, modelsList, type ModelCatalogue, type ModelConfig } from "../dorvel/agent/models.js";
 import { llmModelsAvailable, resolveAgentModel } from "../dorvel/agent/model-selection.js";
-import { failureText, getTaskCache, processTaskLogger, type TaskCacheManager, type TaskLogger } from "./task-cache.js";
+import { getTaskCache, processTaskLogger, type TaskCacheManager } from "./task-cache.js";
 import {
   BRENLOW_COLLECTION,
   TASK_COLLECTION,
+  failureText,
   lookupBrenlowDocument,
   ownMember,
   storeResolver,
   taskEntry,
   type BrenlowDocument,
+  type GoalProperty,
+  type GoalSchema,
   type StoreSource,
   type TaskDocument,
-} from "./task-service.js";
+  type TaskLogger,
+} from "./task-documents.js";
 
-/** One field of a goal. */
-export interface GoalProperty {
-  type?: "string" | "number" | "boolean" | "array" | (string & {});
-  description?: string;
-  enum?: unknown[];
-  items?: unknown;
-  [field: string]: unknown;
-}
-
-/** A task's goal: the fields whose values show the task is done. */
-export interface GoalSchema {
-  properties: Record<string, GoalProperty>;
-  required?: string[];
-  [field: string]: unknown;
-}
+export type { GoalProperty, GoalSchema } from "./task-documents.js";
 
 export interface GoalStatus {
   isDone: boolean;

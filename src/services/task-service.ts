@@ -7,54 +7,38 @@
  * id or view key is always one segment, whatever characters it holds.
  */
 import type { CloudData, CloudStore, FieldUpdate } from "../platform/cloud/ports.js";
-import { processCloudHandles } from "./firestore-service.js";
-import { failureText, getTaskCache, processTaskLogger, type TaskCacheManager, type TaskLogger } from "./task-cache.js";
-import type { GoalSchema } from "./task-goal-validator.js";
+import { getTaskCache, processTaskLogger, type TaskCacheManager } from "./task-cache.js";
+import {
+  BRENLOW_COLLECTION,
+  BRENLOW_LOOKUP_TEXT,
+  TASK_COLLECTION,
+  failureText,
+  lookupBrenlowDocument,
+  ownMember,
+  storeResolver,
+  taskEntry,
+  type BrenlowDocument,
+  type GoalSchema,
+  type StoreSource,
+  type TaskDocument,
+  type TaskLogger,
+  type TaskMetadata,
+  type TaskView,
+} from "./task-documents.js";
+import { generateGoalSchemaFromText } from "./task-goal-validator.js";
 
-export const TASK_COLLECTION = "task";
-export const BRENLOW_COLLECTION = "brenlow";
+export {
+  BRENLOW_COLLECTION,
+  TASK_COLLECTION,
+  type BrenlowDocument,
+  type StoreSource,
+  type TaskDocument,
+  type TaskMetadata,
+  type TaskView,
+} from "./task-documents.js";
+
 export const NOTES_VIEW_KEY = "notes";
 export const NOTES_VIEW_TITLE = "Notes";
-
-/** One view of a task. */
-export interface TaskView {
-  title: string;
-  order: number;
-  type: "markdown" | "webpage" | (string & {});
-  /** ms since 1970 */
-  updated: number;
-  content: { text?: string; url?: string; [field: string]: unknown };
-  overlay: unknown;
-  [field: string]: unknown;
-}
-
-/** A document of collection `task` (id = task id). */
-export interface TaskDocument {
-  id?: string;
-  views?: Record<string, TaskView>;
-  goal?: GoalSchema | null;
-  done?: Record<string, unknown> | null;
-  [field: string]: unknown;
-}
-
-/** One entry of a brenlow document's `tasks` map. */
-export interface TaskMetadata {
-  title?: string;
-  parentId?: string;
-  summary?: string;
-  depends?: string[];
-  changed?: number;
-  completed?: number;
-  chatter?: Record<string, { changed: number }>;
-  [field: string]: unknown;
-}
-
-/** One user's task tree (collection `brenlow`), as a lookup answers it: its fields plus `id`. */
-export interface BrenlowDocument {
-  id: string;
-  tasks: Record<string, TaskMetadata>;
-  [field: string]: unknown;
-}
 
 export interface TaskReadOptions {
   useCache?: boolean;
@@ -72,8 +56,6 @@ export interface AllTaskViews {
   done?: Record<string, unknown> | null;
 }
 
-export type StoreSource = CloudStore | (() => CloudStore | Promise<CloudStore>);
-
 export interface TaskServiceOptions {
   /** The document store; the process's cloud handle by default. */
   store?: StoreSource;
@@ -85,8 +67,7 @@ export interface TaskServiceOptions {
 }
 
 export const TASK_SERVICE_TEXT = {
-  searching: (taskId: string) => `🔍 Searching for brenlow document containing task ${taskId}`,
-  foundIn: (taskId: string, id: string) => `✅ Found task ${taskId} in brenlow document ${id}`,
+  ...BRENLOW_LOOKUP_TEXT,
   brenlowNotFound: (taskId: string) => `Could not find brenlow document for task ${taskId}`,
   brenlowFailed: (error: string) => `Error fetching brenlow document: ${error}`,
   fetching: (taskId: string) => `📖 Fetching task ${taskId} from Firestore`,
@@ -116,11 +97,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** An own member of a map (never one of its prototype's, for keys such as "constructor"). */
-export function ownMember<T = unknown>(map: unknown, key: string): T | undefined {
-  return isRecord(map) && Object.hasOwn(map, key) ? (map[key] as T) : undefined;
-}
-
 /** A map with one own member, also for keys such as "__proto__". */
 function singleMember(key: string, value: unknown): Record<string, unknown> {
   const map: Record<string, unknown> = {};
@@ -135,55 +111,6 @@ function viewsOf(document: TaskDocument): Record<string, TaskView> {
 function markdownText(view: TaskView): string {
   const text = ownMember(view.content, "text");
   return typeof text === "string" ? text : "";
-}
-
-/** Resolves a store source on each call, so the process's handle is reached only when used. */
-export function storeResolver(source: StoreSource | undefined): () => Promise<CloudStore> {
-  if (source === undefined) return async () => (await processCloudHandles.get()).db;
-  if (typeof source === "function") return async () => source();
-  return async () => source;
-}
-
-export interface BrenlowLookupTexts {
-  notFound: (taskId: string) => string;
-  failed: (error: string) => string;
-}
-
-/**
- * The brenlow document whose `tasks` has the task: a direct read of the document named after the
- * task, else the first of the whole collection (in store order) that lists it. Never fails.
- * Every task whose id is not its tree's id costs a read of the whole collection.
- */
-export async function lookupBrenlowDocument(
-  store: () => Promise<CloudStore>,
-  taskId: string,
-  log: TaskLogger,
-  texts: BrenlowLookupTexts,
-): Promise<BrenlowDocument | undefined> {
-  try {
-    const db = await store();
-    const direct = await db.get(BRENLOW_COLLECTION, taskId);
-    if (direct.exists && isRecord(ownMember(direct.data.tasks, taskId))) {
-      return { ...direct.data, id: taskId } as BrenlowDocument;
-    }
-    log.debug(TASK_SERVICE_TEXT.searching(taskId));
-    for (const document of await db.query(BRENLOW_COLLECTION)) {
-      if (isRecord(ownMember(document.data.tasks, taskId))) {
-        log.debug(TASK_SERVICE_TEXT.foundIn(taskId, document.id));
-        return { ...document.data, id: document.id } as BrenlowDocument;
-      }
-    }
-    log.warn(texts.notFound(taskId));
-    return undefined;
-  } catch (error) {
-    log.error(texts.failed(failureText(error)));
-    return undefined;
-  }
-}
-
-/** The task's entry of a brenlow document found by the lookup. */
-export function taskEntry(brenlow: BrenlowDocument, taskId: string): TaskMetadata {
-  return ownMember<TaskMetadata>(brenlow.tasks, taskId) ?? {};
 }
 
 function stampOf(entry: TaskMetadata): number | undefined {
@@ -203,9 +130,7 @@ export class TaskService {
     this.#cache = typeof cache === "function" ? cache : () => cache;
     this.#now = options.now ?? Date.now;
     this.#log = options.logger ?? processTaskLogger;
-    // Loaded when first needed: the goal module builds on this one.
-    this.#generateGoal =
-      options.generateGoal ?? (async (text) => (await import("./task-goal-validator.js")).generateGoalSchemaFromText(text));
+    this.#generateGoal = options.generateGoal ?? generateGoalSchemaFromText;
   }
 
   #findBrenlow(taskId: string): Promise<BrenlowDocument | undefined> {
