@@ -8,6 +8,6 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const outDir = path.resolve(root, process.argv[2] ?? "dist");
 const target = path.join(outDir, "swagger.json");
-const { writeSwaggerFile } = await import(pathToFileURL(path.join(outDir, "src", "config", "swagger.js")).href);
+const { writeSwaggerFile } = await import(pathToFileURL(path.join(outDir, "src", "routes", "openapi", "document.js")).href);
 writeSwaggerFile(target);
 console.log(`Wrote ${path.relative(root, target) || target}`);

@@ -6,7 +6,7 @@
  */
 import express, { type Express } from "express";
 import type { EnvRecord } from "./config/app-config.js";
-import { docsPageHandlers, getSwaggerSpec, type OpenApiDocument } from "./config/swagger.js";
+import { docsPageHandlers, type OpenApiDocument } from "./config/swagger.js";
 import { createApiController } from "./controllers/api-controller.js";
 import type { ApiDeps } from "./controllers/deps.js";
 import { requestBody } from "./middleware/body.js";
@@ -15,6 +15,7 @@ import { createErrorHandler } from "./middleware/error-handler.js";
 import { createHostCheck, type ListenAddress } from "./middleware/host-check.js";
 import { createTokenGuard } from "./middleware/token-guard.js";
 import { createApiRouter } from "./routes/api-router.js";
+import { getSwaggerSpec } from "./routes/openapi/document.js";
 import { API_PREFIX } from "./routes/route-table.js";
 
 export type { ApiDeps } from "./controllers/deps.js";

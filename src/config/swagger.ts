@@ -1,33 +1,12 @@
 /**
- * The OpenAPI document of the HTTP API and its documentation page. The document is generated from
- * the route table and the typed fragments beside each route group; the build saves it as
- * `swagger.json`, and at run time that file is preferred, with its servers set to this process's
- * address.
+ * The options of the API's OpenAPI document and its documentation page: the file name, the
+ * default address, the texts, where a built document may lie and the page's handlers. The
+ * document itself is generated from the routes (routes/openapi/document.ts).
  */
-import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { RequestHandler } from "express";
 import swaggerUi from "swagger-ui-express";
-import type { EnvRecord } from "./app-config.js";
-import { APP_CONFIG } from "./app-config.js";
-import { getDesktopShell } from "../platform/shell/index.js";
-import { writeJsonAtomicSync } from "../utils/atomic-write.js";
-import { API_PREFIX, API_ROUTES, openApiPaths, type HandlerName, type HttpMethod } from "../routes/route-table.js";
-import {
-  API_CONTACT,
-  API_DESCRIPTION,
-  API_TAGS,
-  API_TITLE,
-  COMPONENT_SCHEMAS,
-  HEALTH_OPERATION_PATH,
-  HEALTH_SUMMARY,
-  OPENAPI_VERSION,
-  OPERATION_DOCS,
-  SECURITY_SCHEMES,
-  type OperationDoc,
-  type ParameterDoc,
-} from "../routes/openapi/index.js";
 
 export const SWAGGER_FILE = "swagger.json";
 export const DEFAULT_DOC_HOST = "127.0.0.1";
@@ -62,7 +41,8 @@ export interface OpenApiDocument {
   components: { securitySchemes: Record<string, unknown>; schemas: Record<string, unknown> };
   security: Record<string, string[]>[];
   tags: { name: string; description: string }[];
-  paths: Record<string, Partial<Record<HttpMethod, Record<string, unknown>>>>;
+  /** Path -> method ("get", "post", ...) -> operation. */
+  paths: Record<string, Record<string, Record<string, unknown>>>;
   [member: string]: unknown;
 }
 
@@ -80,99 +60,6 @@ export function primaryServers(host: string, port: number): ServerEntry[] {
   ];
 }
 
-function generatedServers(host: string, port: number): ServerEntry[] {
-  const servers = primaryServers(host, port);
-  if (host === "0.0.0.0") {
-    servers.push(
-      { url: `http://127.0.0.1:${port}`, description: "Alternative HTTP localhost" },
-      { url: `https://127.0.0.1:${port}`, description: "Alternative HTTPS localhost" },
-    );
-  }
-  return servers;
-}
-
-/** One operation of the document: a route as the router answers it at one OpenAPI path. */
-export interface RouteOperation {
-  method: HttpMethod;
-  /** The full OpenAPI path, parameters in braces. */
-  path: string;
-  handler: HandlerName;
-  tag: string;
-  summary: string;
-}
-
-/**
- * Every (method, path) the router answers, in table order. A path that an earlier route of the same
- * method already takes is left out: the first matching route answers it.
- */
-export function routeOperations(): RouteOperation[] {
-  const taken = new Set<string>();
-  const operations: RouteOperation[] = [];
-  for (const route of API_ROUTES) {
-    for (const path of openApiPaths(route.path)) {
-      const key = `${route.method} ${path}`;
-      if (taken.has(key)) continue;
-      taken.add(key);
-      operations.push({ method: route.method, path, handler: route.handler, tag: route.tag, summary: route.summary });
-    }
-  }
-  return operations;
-}
-
-/** The path's parameters (each required, as OpenAPI wants), as the fragment describes them, then its query parameters. */
-function parametersOf(path: string, described: readonly ParameterDoc[] = []): ParameterDoc[] {
-  const fromPath = [...path.matchAll(/\{(\w+)\}/g)].map((match): ParameterDoc => {
-    const name = match[1]!;
-    const doc = described.find((param) => param.in === "path" && param.name === name);
-    return { schema: { type: "string" }, ...doc, in: "path", name, required: true };
-  });
-  return [...fromPath, ...described.filter((param) => param.in !== "path")];
-}
-
-function operation(path: string, tag: string, summary: string, doc: OperationDoc | undefined): Record<string, unknown> {
-  const op: Record<string, unknown> = { summary, tags: [tag] };
-  if (doc?.description) op.description = doc.description;
-  const params = parametersOf(path, doc?.parameters);
-  if (params.length > 0) op.parameters = params;
-  if (doc?.requestBody) op.requestBody = doc.requestBody;
-  const responses: Record<string, unknown> = { ...(doc?.responses ?? { "501": { description: SWAGGER_TEXT.notBuilt } }) };
-  // What the guards answer before any handler: the path-id check and the token check.
-  if (params.some((param) => param.in === "path")) responses["400"] ??= { description: SWAGGER_TEXT.badPathParameter };
-  const open = doc?.security !== undefined && doc.security.length === 0;
-  if (!open && path.startsWith(API_PREFIX + "/")) responses["401"] ??= { description: SWAGGER_TEXT.unauthorized };
-  op.responses = responses;
-  if (doc?.security) op.security = doc.security;
-  return op;
-}
-
-function buildPaths(): OpenApiDocument["paths"] {
-  const paths: OpenApiDocument["paths"] = {};
-  const add = (key: string, method: HttpMethod, op: Record<string, unknown>) => {
-    paths[key] = { ...paths[key], [method]: op };
-  };
-  for (const route of routeOperations()) {
-    add(route.path, route.method, operation(route.path, route.tag, route.summary, OPERATION_DOCS[route.handler]));
-  }
-  add(HEALTH_OPERATION_PATH, "get", operation(HEALTH_OPERATION_PATH, "Status", HEALTH_SUMMARY, OPERATION_DOCS.health));
-  return paths;
-}
-
-/** The generated document; servers from the given host and port, else the defaults. */
-export function createSwaggerSpec(customHost?: string, customPort?: number): OpenApiDocument {
-  const host = customHost || DEFAULT_DOC_HOST;
-  const port = customPort ?? DEFAULT_DOC_PORT;
-  return {
-    openapi: OPENAPI_VERSION,
-    info: { title: API_TITLE, version: APP_CONFIG.version, description: API_DESCRIPTION, contact: { ...API_CONTACT } },
-    servers: generatedServers(host, port),
-    components: { securitySchemes: structuredClone(SECURITY_SCHEMES), schemas: structuredClone(COMPONENT_SCHEMAS) },
-    // Every operation needs the API token unless it says otherwise; the page's "Authorize" sends it.
-    security: [{ bearerAuth: [] }],
-    tags: API_TAGS.map((tag) => ({ ...tag })),
-    paths: buildPaths(),
-  };
-}
-
 /** Where a built `swagger.json` may lie, in the order they are tried. */
 export function swaggerCandidatePaths(moduleDir: string = path.dirname(fileURLToPath(import.meta.url)), cwd: string = process.cwd()): string[] {
   return [
@@ -181,55 +68,6 @@ export function swaggerCandidatePaths(moduleDir: string = path.dirname(fileURLTo
     path.join(cwd, "dist", SWAGGER_FILE),
     path.join(cwd, SWAGGER_FILE),
   ];
-}
-
-export interface SwaggerLoadOptions {
-  host?: string;
-  port?: number;
-  candidates?: readonly string[];
-  env?: EnvRecord;
-  console?: Pick<Console, "log" | "warn" | "error">;
-}
-
-/** The document to serve: the first built file found, else a generated one. */
-export function getSwaggerSpec(options: SwaggerLoadOptions = {}): OpenApiDocument {
-  const host = options.host || DEFAULT_DOC_HOST;
-  const port = options.port ?? DEFAULT_DOC_PORT;
-  const env = options.env ?? process.env;
-  const out = options.console ?? console;
-  const candidates = options.candidates ?? swaggerCandidatePaths();
-  const moduleFile = fileURLToPath(import.meta.url);
-  out.log(
-    SWAGGER_TEXT.loadingContext({
-      appEnv: env.APP_ENV ?? null,
-      desktopMode: env.DESKTOP_MODE === "true",
-      packaged: getDesktopShell()?.isPackaged ?? false,
-      buildOutput: moduleFile.split(path.sep).includes("dist"),
-    }),
-  );
-
-  const file = candidates.find((candidate) => fs.existsSync(candidate));
-  if (file === undefined) {
-    out.warn(SWAGGER_TEXT.staticNotFound);
-    return createSwaggerSpec(host, port);
-  }
-  try {
-    out.log(SWAGGER_TEXT.loadingStatic(file));
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
-    if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) throw new Error(SWAGGER_TEXT.notADocument);
-    const document = parsed as OpenApiDocument;
-    if (document.servers !== undefined) document.servers = primaryServers(host, port);
-    return document;
-  } catch (error) {
-    out.error(SWAGGER_TEXT.staticLoadFailed, error);
-    return createSwaggerSpec(host, port);
-  }
-}
-
-/** Writes the generated document; the build calls this so the static file is never stale. */
-export function writeSwaggerFile(file: string, document: OpenApiDocument = createSwaggerSpec()): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  writeJsonAtomicSync(file, document);
 }
 
 /** The documentation page for `document`: its assets and its page, each app serving its own document. */

@@ -4,7 +4,7 @@
  * application over all of them.
  */
 import { createApp, type AppOptions } from "../../src/app.js";
-import { createSwaggerSpec } from "../../src/config/swagger.js";
+import { createSwaggerSpec } from "../../src/routes/openapi/document.js";
 import type {
   AgentDefinitionView,
   ApiCloudStore,

@@ -2,10 +2,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createApiController, placeholderHandlers } from "../controllers/api-controller.js";
+import { createApiController, placeholderHandlers } from "../../controllers/api-controller.js";
 import { compileErrors, validate } from "@readme/openapi-parser";
-import { createSwaggerSpec, getSwaggerSpec, routeOperations, swaggerCandidatePaths, SWAGGER_TEXT, writeSwaggerFile } from "./swagger.js";
-import { RecordingLines, httpFakes, testAppOptions } from "../../test/support/http-fakes.js";
+import { swaggerCandidatePaths, SWAGGER_TEXT } from "../../config/swagger.js";
+import { createSwaggerSpec, getSwaggerSpec, routeOperations, writeSwaggerFile } from "./document.js";
+import { RecordingLines, httpFakes, testAppOptions } from "../../../test/support/http-fakes.js";
 
 const OPERATIONS = `
 POST /api/auth/signin|Authentication|Sign in user
