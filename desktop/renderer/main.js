@@ -50,14 +50,14 @@ import {
   updateLogDisplay,
 } from "./lib/log.js";
 import { renderer } from "./lib/renderer.js";
-import { bindTabBar, getCurrentTab, startOperation, switchTab } from "./lib/tabs.js";
+import { bindTabBar, getCurrentTab, setTabLoads, startOperation, switchTab } from "./lib/tabs.js";
 import { closeToast, showToast } from "./lib/toast.js";
-import { mountAgents } from "./tabs/agents.js";
-import { mountApiDocs } from "./tabs/api-docs.js";
+import { loadAgents, mountAgents } from "./tabs/agents.js";
+import { loadApiDocs, mountApiDocs } from "./tabs/api-docs.js";
 import { checkApiKeyStatus, checkFirebaseStatus, mountDashboard, updateServerStatus } from "./tabs/dashboard.js";
-import { mountLibrary } from "./tabs/library.js";
-import { mountPlugins } from "./tabs/plugins.js";
-import { mountSettings, updateAppDirectoryPaths } from "./tabs/settings.js";
+import { loadLibrary, mountLibrary, performPluginInstall } from "./tabs/library.js";
+import { loadPluginsTab, mountPlugins, refreshMCPServers, refreshTools } from "./tabs/plugins.js";
+import { loadApiKeysConfig, loadRuntimeSettings, loadWorkspaceConfig, mountSettings, updateAppDirectoryPaths } from "./tabs/settings.js";
 import { mountConfirmDialog } from "./dialogs/confirm.js";
 import { applyLoginPrompt, bindLoginForm, checkAuthStatus, mountLoginDialog } from "./dialogs/login.js";
 import { bindServerForm, mountServerDialog } from "./dialogs/mcp-server.js";
@@ -100,6 +100,26 @@ export async function loadServerConfig() {
   }
 }
 
+/** What opening each tab starts, every time it is opened. */
+setTabLoads(
+  {
+    dashboard: [],
+    agents: [loadAgents],
+    logs: [updateLogDisplay],
+    "api-docs": [loadApiDocs],
+    plugins: [loadPluginsTab],
+    library: [loadLibrary],
+    settings: [loadApiKeysConfig, loadWorkspaceConfig, loadRuntimeSettings],
+  },
+  { settings: loadRuntimeSettings },
+);
+
+/** The Plugins tab shows a saved server and its tools at once. */
+async function showSavedServer() {
+  await refreshMCPServers();
+  await refreshTools();
+}
+
 /** @type {Array<[string, (element: HTMLElement) => void]>} */
 const REGIONS = [
   ["pane-dashboard", mountDashboard],
@@ -110,9 +130,9 @@ const REGIONS = [
   ["pane-library", mountLibrary],
   ["pane-settings", mountSettings],
   ["login-modal", mountLoginDialog],
-  ["mcp-server-modal", mountServerDialog],
+  ["mcp-server-modal", (element) => mountServerDialog(element, { afterSave: showSavedServer })],
   ["confirm-modal", mountConfirmDialog],
-  ["plugin-config-modal", mountPluginConfigDialog],
+  ["plugin-config-modal", (element) => mountPluginConfigDialog(element, { install: performPluginInstall })],
 ];
 
 /** Builds every pane and dialog; one that fails leaves the others standing. */

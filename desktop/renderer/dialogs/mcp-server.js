@@ -12,7 +12,6 @@ import { apiFetch, apiJson, apiPath, httpFailureText } from "../lib/api.js";
 import { byId, h, reasonOf, setText } from "../lib/dom.js";
 import { addLog } from "../lib/log.js";
 import { renderer } from "../lib/renderer.js";
-import { refreshMCPServers, refreshTools } from "../tabs/plugins.js";
 
 export const SERVER_DIALOG_TEXT = {
   addTitle: "🔌 Add MCP Server",
@@ -101,10 +100,19 @@ function field(label, control, help, helpId) {
 }
 
 /**
+ * What a stored save runs before its entry: the Plugins tab's refresh, given at start-up (the tab
+ * opens this dialog).
+ * @type {() => Promise<unknown>}
+ */
+let afterSave = async () => undefined;
+
+/**
  * Builds the dialog once, at start-up.
  * @param {HTMLElement} container
+ * @param {{ afterSave: () => Promise<unknown> }} options
  */
-export function mountServerDialog(container) {
+export function mountServerDialog(container, options) {
+  afterSave = options.afterSave;
   const T = SERVER_DIALOG_TEXT;
   const text = (/** @type {string} */ id, /** @type {string} */ placeholder, /** @type {Record<string, string | boolean>} */ attrs = {}) =>
     h("input", { id, className: "field", attrs: { type: "text", placeholder, autocomplete: "off", spellcheck: "false", ...attrs } });
@@ -406,8 +414,7 @@ export async function saveServer() {
     return;
   }
   hideServerModal();
-  await refreshMCPServers();
-  await refreshTools();
+  await afterSave();
   addLog(editing ? T.updated(definition.id) : T.added(definition.id), "success");
 }
 

@@ -12,7 +12,6 @@
 import { byId, h, replaceChildren, setText } from "../lib/dom.js";
 import { addLog } from "../lib/log.js";
 import { renderer } from "../lib/renderer.js";
-import { performPluginInstall } from "../tabs/library.js";
 
 export const CONFIG_TEXT = {
   heading: "Configure Plugin",
@@ -57,11 +56,22 @@ export const LIVE_CHECK_DELAY_MS = 100;
 /** @type {OpenForm | null} */
 let openForm = null;
 
+/** @typedef {(pluginId: string, request: Record<string, any>) => Promise<unknown>} PluginInstall */
+
+/**
+ * Sends the submitted form's request and reports its outcome: the Library tab's install, given at
+ * start-up (the tab opens this dialog).
+ * @type {PluginInstall}
+ */
+let install = async () => undefined;
+
 /**
  * Builds the dialog once, at start-up.
  * @param {HTMLElement} container
+ * @param {{ install: PluginInstall }} options
  */
-export function mountPluginConfigDialog(container) {
+export function mountPluginConfigDialog(container, options) {
+  install = options.install;
   container.setAttribute("aria-labelledby", "plugin-config-title");
   const form = h(
     "form",
@@ -292,7 +302,7 @@ function onSubmit(event) {
   const request = buildConfiguredRequest(form);
   hidePluginConfigModal();
   // The installation reports its own outcome, a failure included.
-  performPluginInstall(String(form.plugin.id), request).catch(() => {});
+  install(String(form.plugin.id), request).catch(() => {});
 }
 
 /**

@@ -3,16 +3,11 @@
  * The tab bar: `switchTab` shows one pane and starts what that tab shows, every time it is opened
  * (nothing is cached between switches, the page never polls).
  */
-import { loadAgents } from "../tabs/agents.js";
-import { loadApiDocs } from "../tabs/api-docs.js";
-import { loadLibrary } from "../tabs/library.js";
-import { loadPluginsTab } from "../tabs/plugins.js";
-import { loadApiKeysConfig, loadRuntimeSettings, loadWorkspaceConfig } from "../tabs/settings.js";
 import { reasonOf } from "./dom.js";
-import { addLog, setLogPanelShown, updateLogDisplay } from "./log.js";
+import { addLog, setLogPanelShown } from "./log.js";
 
 export const TAB_NAMES = /** @type {const} */ (["dashboard", "agents", "logs", "api-docs", "plugins", "library", "settings"]);
-/** Settings reads the runtimes once more this long after it opened. */
+/** A tab's reread starts this long after it opened (Settings reads the runtimes once more). */
 export const SETTINGS_RUNTIME_RELOAD_MS = 200;
 
 export const TAB_TEXT = {
@@ -21,17 +16,22 @@ export const TAB_TEXT = {
 };
 
 /** @type {Record<string, Array<() => unknown>>} */
-const TAB_LOADS = {
-  dashboard: [],
-  agents: [loadAgents],
-  logs: [updateLogDisplay],
-  "api-docs": [loadApiDocs],
-  plugins: [loadPluginsTab],
-  library: [loadLibrary],
-  settings: [loadApiKeysConfig, loadWorkspaceConfig, loadRuntimeSettings],
-};
+let tabLoads = {};
+/** @type {Record<string, () => unknown>} */
+let tabRereads = {};
 
 let currentTab = "dashboard";
+
+/**
+ * Sets what opening each tab starts. The page's start-up gives it, since the tab modules build on
+ * this one.
+ * @param {Record<string, Array<() => unknown>>} loads started each time the tab is opened
+ * @param {Record<string, () => unknown>} [rereads] started once more, SETTINGS_RUNTIME_RELOAD_MS later
+ */
+export function setTabLoads(loads, rereads = {}) {
+  tabLoads = loads;
+  tabRereads = rereads;
+}
 
 /** The name of the tab shown. */
 export function getCurrentTab() {
@@ -71,8 +71,9 @@ export function switchTab(tabName) {
     if (pane) pane.hidden = name !== tabName;
   }
   setLogPanelShown(tabName === "logs");
-  for (const load of TAB_LOADS[tabName] ?? []) startOperation(load);
-  if (tabName === "settings") setTimeout(() => startOperation(loadRuntimeSettings), SETTINGS_RUNTIME_RELOAD_MS);
+  for (const load of tabLoads[tabName] ?? []) startOperation(load);
+  const reread = tabRereads[tabName];
+  if (reread) setTimeout(() => startOperation(reread), SETTINGS_RUNTIME_RELOAD_MS);
   // After the loads' first synchronous entries ("🔌 Loading plugins tab..." and the like).
   addLog(TAB_TEXT.switched(tabName), "info");
 }
