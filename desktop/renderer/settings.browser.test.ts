@@ -1,9 +1,10 @@
 // The Settings tab in Chromium with the real bridge script, scripted main-process handlers and the
 // page's clock: the key fields (masks, checks, save, remove, the labels' copy), the workstation
 // settings (name, heartbeat, directory editor, save) and the runtimes and folders.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { maskApiKey as mainProcessMask } from "../../src/config/config-mask.js";
-import { keepBrowserOpen, openWindowPage, startFakeApi, type FakeApi, type WindowPage, type WindowPageOptions } from "../../test/support/page-fixture.js";
+import type { WindowPage, WindowPageOptions } from "../../test/support/page-fixture.js";
+import { usePageSession } from "../../test/support/page-session.js";
 import type { BridgeHandler } from "../shell/bridge-host.js";
 // @ts-expect-error -- the page's scripts are plain JS, type-checked on their own (tsconfig.page.json)
 import { PROVIDER_URLS } from "./tabs/settings-text.js";
@@ -13,29 +14,13 @@ declare const navigator: any;
 declare const localStorage: any;
 declare const sessionStorage: any;
 
-let release: () => Promise<void>;
-beforeAll(async () => void (release = await keepBrowserOpen()));
-afterAll(() => release());
-
-let w: WindowPage | null = null;
-let api: FakeApi | null = null;
-afterEach(async () => {
-  await w?.close();
-  await api?.close();
-  w = null;
-  api = null;
-});
-
-type Entry = { message: string; type: string };
-const entries = (): Promise<Entry[]> => w!.page.evaluate(() => (globalThis as any).renderer.getLogEntries().map(({ message, type }: Entry) => ({ message, type })));
-const messages = async () => (await entries()).map((e) => e.message);
-const run = (ms: number) => w!.page.clock.runFor(ms);
-const $ = (selector: string) => w!.page.locator(selector);
+const s = usePageSession();
+const $ = (selector: string) => s.w.page.locator(selector);
 const value = (selector: string) => $(selector).inputValue();
 const text = (selector: string) => $(selector).textContent();
 const shown = (selector: string) => $(selector).isVisible();
-const callsOf = (channel: string) => w!.calls.filter((c) => c.channel === channel);
-const logged = (message: string) => expect.poll(messages).toContain(message);
+const callsOf = (channel: string) => s.w.calls.filter((c) => c.channel === channel);
+const logged = (message: string) => expect.poll(s.messages).toContain(message);
 
 const OPENAI_KEY = "sk-proj-" + "a1b2c3d4e5".repeat(5) + "XYZ9";
 const MISTRAL_KEY = "mistral-key-0123456789abcdefghijkl";
@@ -62,7 +47,6 @@ const runtimes = {
 
 function defaultHandlers(): Record<string, BridgeHandler> {
   return {
-    getServerConfig: () => api!.connection,
     getAuthStatus: () => ({ isAuthenticated: true, hasCredentials: true, firestoreAuthenticated: true, authInProgress: false, user: { uid: "u1", email: "a@b.c", displayName: "A" } }),
     getAiServicesConfig: () => ({ success: true, config: STORED_KEYS, masked: true }),
     validateAiServiceKey: (provider) => ({ valid: true, provider, maskedKey: "" }),
@@ -82,20 +66,17 @@ function defaultHandlers(): Record<string, BridgeHandler> {
 
 /** The page started on the paused clock, the Settings tab opened and loaded. */
 async function openSettings(handlers: Record<string, BridgeHandler> = {}, options: WindowPageOptions = {}): Promise<WindowPage> {
-  api = await startFakeApi({ "GET /api/status": { body: { status: "running" } }, "GET /api/models/available": { body: { success: true, data: [] } } });
-  w = await openWindowPage({ handlers: { ...defaultHandlers(), ...handlers }, apiOrigins: [api.origin], clock: { paused: true }, ...options });
-  await expect.poll(() => w!.page.evaluate(() => (globalThis as any).renderer !== undefined)).toBe(true);
-  await run(100);
-  await expect.poll(async () => (await messages()).some((m) => m === "🔗 Listening for server logs..." || m === "❌ getServerConfig not available")).toBe(true);
+  const w = await s.open({ ...options, handlers: { ...defaultHandlers(), ...handlers } }, { "GET /api/models/available": { body: { success: true, data: [] } } });
+  await s.start();
   await openTab();
   return w;
 }
 
 async function openTab(): Promise<void> {
   const before = callsOf("getRuntimes").length;
-  await w!.page.getByRole("tab", { name: "Settings" }).click();
-  await expect.poll(messages).toContain("🔄 Switched to settings tab");
-  if ((await w!.page.evaluate(() => typeof (globalThis as any).windowBridge?.getRuntimes)) === "function") {
+  await s.w.page.getByRole("tab", { name: "Settings" }).click();
+  await expect.poll(s.messages).toContain("🔄 Switched to settings tab");
+  if ((await s.w.page.evaluate(() => typeof (globalThis as any).windowBridge?.getRuntimes)) === "function") {
     await expect.poll(() => callsOf("getRuntimes").length).toBe(before + 1);
   }
 }
@@ -120,10 +101,10 @@ describe("AI-provider keys", () => {
     expect(await $("#api-key-ollama_url").getAttribute("type")).toBe("text");
     expect(await $("#api-key-google").getAttribute("placeholder")).toBe("AIza...");
     expect(await $("#settings-api-keys input").count()).toBe(6);
-    expect(await w!.page.evaluate(() => [...document.querySelectorAll("input")].some((e: any) => e.value.includes("tvly")))).toBe(false);
+    expect(await s.w.page.evaluate(() => [...document.querySelectorAll("input")].some((e: any) => e.value.includes("tvly")))).toBe(false);
     expect(await $("#api-key-openai").evaluate((e: any) => e.classList.contains("stored-key"))).toBe(true);
     expect(await text("#save-api-keys")).toBe("💾 Save Configuration");
-    expect(await messages()).toContain("🔑 Loaded current API keys configuration");
+    expect(await s.messages()).toContain("🔑 Loaded current API keys configuration");
 
     await $("#api-key-openai").focus();
     expect(await value("#api-key-openai")).toBe("");
@@ -133,7 +114,7 @@ describe("AI-provider keys", () => {
     expect(await $("#api-keys-save-status").evaluate((e: any) => e.classList.contains("status-invalid"))).toBe(true);
     expect(callsOf("updateAiServicesConfig")).toEqual([]);
     // This line stays until the next save.
-    await run(6000);
+    await s.run(6000);
     expect(await shown("#api-keys-save-status")).toBe(true);
   });
 
@@ -143,14 +124,14 @@ describe("AI-provider keys", () => {
     expect(await text("#save-api-keys")).toBe("💾 Save Configuration");
 
     await type("#api-key-google", "AIza");
-    await run(300);
+    await s.run(300);
     await type("#api-key-google", "Syx");
     expect(await $("#api-key-google").evaluate((e: any) => e.classList.contains("field-validating"))).toBe(true);
     expect(await text("#save-api-keys")).toBe("⏳ Validating...");
     expect(await $("#save-api-keys").isDisabled()).toBe(true);
-    await run(499);
+    await s.run(499);
     expect(callsOf("validateAiServiceKey")).toEqual([]);
-    await run(1);
+    await s.run(1);
     await expect.poll(() => callsOf("validateAiServiceKey").map((c) => c.args)).toEqual([["google", "AIzaSyx"]]);
 
     google.waiting.shift()!({ valid: false, provider: "google", error: "Google API key should be 39 characters", maskedKey: "" });
@@ -159,7 +140,7 @@ describe("AI-provider keys", () => {
     // One field invalid and another validating: the invalid one names the button.
     await type("#api-key-premai", "premai-key-0123456789abc");
     expect(await text("#save-api-keys")).toBe("❌ Fix Invalid Keys");
-    await run(500);
+    await s.run(500);
     google.waiting.shift()!({ valid: true, provider: "premai", maskedKey: "" });
     await expect.poll(() => text("#api-key-premai-status")).toBe("✅ Valid");
 
@@ -168,42 +149,42 @@ describe("AI-provider keys", () => {
     expect(await shown("#api-key-google-status")).toBe(false);
     await type("#api-key-mistral", "short");
     await $("#api-key-mistral").fill("");
-    await run(1000);
+    await s.run(1000);
     expect(callsOf("validateAiServiceKey")).toHaveLength(2);
     expect(await text("#save-api-keys")).toBe("💾 Save Configuration");
     expect(await $("#save-api-keys").isDisabled()).toBe(false);
 
     // An answer without a reason, and a failed check request.
     await type("#api-key-anthropic", "x");
-    await run(500);
+    await s.run(500);
     google.waiting.shift()!({ valid: false, provider: "anthropic", maskedKey: "" });
     await expect.poll(() => text("#api-key-anthropic-status")).toBe("❌ Invalid");
-    w!.handle("validateAiServiceKey", () => {
+    s.w.handle("validateAiServiceKey", () => {
       throw new Error("the main process is gone");
     });
     await type("#api-key-anthropic", "y");
-    await run(500);
+    await s.run(500);
     await expect.poll(() => text("#api-key-anthropic-status")).toBe("❌ Validation error");
     // Typed keys reach no log entry and no storage of the page.
-    const log = (await messages()).join("\n");
+    const log = (await s.messages()).join("\n");
     for (const typed of ["AIzaSyx", "premai-key-0123456789abc"]) expect(log).not.toContain(typed);
-    expect(await w!.page.evaluate(() => localStorage.length + sessionStorage.length)).toBe(0);
+    expect(await s.w.page.evaluate(() => localStorage.length + sessionStorage.length)).toBe(0);
   });
 
   it("drop a late answer of a check superseded by newer input", async () => {
     const checks = heldAnswers();
     await openSettings({ validateAiServiceKey: checks.handler });
     await type("#api-key-mistral", "first-text-that-is-long-enough");
-    await run(500);
+    await s.run(500);
     await expect.poll(() => checks.waiting.length).toBe(1);
     await type("#api-key-mistral", "X");
-    await run(500);
+    await s.run(500);
     await expect.poll(() => checks.waiting.length).toBe(2);
     // The newer check answers first; the older one's answer then arrives and is ignored.
     checks.waiting[1]!({ valid: true, provider: "mistral", maskedKey: "" });
     await expect.poll(() => text("#api-key-mistral-status")).toBe("✅ Valid");
     checks.waiting[0]!({ valid: false, provider: "mistral", error: "stale", maskedKey: "" });
-    await w!.page.evaluate(() => new Promise((resolve) => (globalThis as any).queueMicrotask(resolve)));
+    await s.w.page.evaluate(() => new Promise((resolve) => (globalThis as any).queueMicrotask(resolve)));
     await expect.poll(() => text("#api-key-mistral-status")).toBe("✅ Valid");
     expect(await text("#save-api-keys")).toBe("💾 Save Configuration");
   });
@@ -212,10 +193,10 @@ describe("AI-provider keys", () => {
     let stored = { ...STORED_KEYS };
     await openSettings({ getAiServicesConfig: () => ({ success: true, config: stored, masked: true }) });
     await $("#api-key-mistral").fill(`  ${MISTRAL_KEY} `);
-    await run(500);
+    await s.run(500);
     await expect.poll(() => text("#api-key-mistral-status")).toBe("✅ Valid");
 
-    w!.handle("updateAiServicesConfig", () => {
+    s.w.handle("updateAiServicesConfig", () => {
       throw new Error("Failed to update configuration: Validation errors: mistral: Mistral key appears too short");
     });
     await $("#save-api-keys").click();
@@ -224,7 +205,7 @@ describe("AI-provider keys", () => {
     expect(await value("#api-key-mistral")).toBe(`  ${MISTRAL_KEY} `);
     expect(await text("#save-api-keys")).toBe("💾 Save Configuration");
 
-    w!.handle("updateAiServicesConfig", (updates) => {
+    s.w.handle("updateAiServicesConfig", (updates) => {
       stored = { ...stored, mistral: mainProcessMask((updates as Record<string, string>).mistral) };
       return { success: true, message: "Configuration updated successfully", updated: Object.keys(updates as object) };
     });
@@ -237,19 +218,19 @@ describe("AI-provider keys", () => {
     await expect.poll(() => value("#api-key-mistral")).toBe(`mistxxx-xxx-xxx${MISTRAL_KEY.slice(-3)}`);
     expect(await shown("#api-key-mistral-status")).toBe(false);
     // The dashboard's key check follows the change.
-    await expect.poll(() => api!.requests.filter((r) => r.path === "/api/models/available").length).toBe(2);
-    expect((await messages()).join("\n")).not.toContain(MISTRAL_KEY);
+    await expect.poll(() => s.api.requests.filter((r) => r.path === "/api/models/available").length).toBe(2);
+    expect((await s.messages()).join("\n")).not.toContain(MISTRAL_KEY);
 
-    await run(4999);
+    await s.run(4999);
     expect(await shown("#api-keys-save-status")).toBe(true);
-    await run(1);
+    await s.run(1);
     expect(await shown("#api-keys-save-status")).toBe(false);
   });
 
   it("discard typed keys when the tab is opened again", async () => {
     await openSettings();
     await $("#api-key-anthropic").fill("sk-ant-typed-but-never-saved");
-    await w!.page.getByRole("tab", { name: "Dashboard" }).click();
+    await s.w.page.getByRole("tab", { name: "Dashboard" }).click();
     await openTab();
     await expect.poll(() => value("#api-key-anthropic")).toBe("");
     expect(await text("#save-api-keys")).toBe("💾 Save Configuration");
@@ -267,7 +248,7 @@ describe("AI-provider keys", () => {
     expect(await value("#api-key-ollama_url")).toBe("");
     expect(await text("#temporary-message")).toBe("✅ ollama_url key removed");
 
-    w!.handle("removeAiServiceKey", () => {
+    s.w.handle("removeAiServiceKey", () => {
       throw new Error("Failed to remove API key: disk full");
     });
     await $("#remove-api-key-openai").click();
@@ -278,45 +259,45 @@ describe("AI-provider keys", () => {
 
   it("show one centred message at a time, each for its own 2 s before it fades", async () => {
     await openSettings();
-    const show = (t: string) => w!.page.evaluate((m) => (globalThis as any).renderer.showTemporaryMessage(m), t);
+    const show = (t: string) => s.w.page.evaluate((m) => (globalThis as any).renderer.showTemporaryMessage(m), t);
     await show("first");
-    await run(1900);
+    await s.run(1900);
     await show("second");
     expect(await $(".temporary-message").count()).toBe(1);
     expect(await text("#temporary-message")).toBe("second");
-    await run(1999);
+    await s.run(1999);
     expect(await $("#temporary-message").evaluate((e: any) => e.classList.contains("fading"))).toBe(false);
-    await run(1);
+    await s.run(1);
     expect(await $("#temporary-message").evaluate((e: any) => e.classList.contains("fading"))).toBe(true);
     // A text shown during the fade replaces it and gets its full time.
-    await run(100);
+    await s.run(100);
     await show("third");
     expect(await $("#temporary-message").evaluate((e: any) => e.classList.contains("fading"))).toBe(false);
-    await run(2000);
-    await run(300);
+    await s.run(2000);
+    await s.run(300);
     expect(await $("#temporary-message").count()).toBe(0);
   });
 
   it("copy the provider's address when a label is clicked, through the copy command when the clipboard refuses", async () => {
     await openSettings();
-    await w!.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: w!.server.origin });
+    await s.w.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: s.w.server.origin });
     await $("label[for=api-key-ollama_url]").click();
     await logged(`📋 ollama URL copied to clipboard: ${PROVIDER_URLS.ollama}`);
     expect(await text("#temporary-message")).toBe("✅ AI service provider URL copied");
-    expect(await w!.page.evaluate(() => navigator.clipboard.readText())).toBe(PROVIDER_URLS.ollama);
+    expect(await s.w.page.evaluate(() => navigator.clipboard.readText())).toBe(PROVIDER_URLS.ollama);
     // The label also moved the focus into its field, which let go of the mask.
     expect(await value("#api-key-ollama_url")).toBe("");
 
-    await w!.page.evaluate(() => {
+    await s.w.page.evaluate(() => {
       navigator.clipboard.writeText = () => Promise.reject(new Error("denied"));
     });
     await $("label[for=api-key-openai]").click();
     await logged(`📋 openai URL copied to clipboard (fallback): ${PROVIDER_URLS.openai}`);
-    expect(await w!.page.evaluate(() => navigator.clipboard.readText())).toBe(PROVIDER_URLS.openai);
-    expect(await w!.page.evaluate(() => document.activeElement?.id)).toBe("api-key-openai");
+    expect(await s.w.page.evaluate(() => navigator.clipboard.readText())).toBe(PROVIDER_URLS.openai);
+    expect(await s.w.page.evaluate(() => document.activeElement?.id)).toBe("api-key-openai");
     expect(await $("textarea").count()).toBe(0);
 
-    await w!.page.evaluate(() => {
+    await s.w.page.evaluate(() => {
       document.execCommand = () => false;
     });
     await $("label[for=api-key-mistral]").click();
@@ -352,13 +333,13 @@ describe("workstation settings", () => {
     expect(await text("#workspace-heartbeat-status")).toBe("❌ Must be a positive number");
     expect(await text("#save-workspace")).toBe("❌ Fix Invalid Fields");
     expect(await $("#save-workspace").isDisabled()).toBe(true);
-    await run(1000);
+    await s.run(1000);
     expect(callsOf("validateWorkspaceConfig")).toEqual([]);
 
     await $("#workspace-heartbeat").fill("0.5");
     // Until the answer the earlier mark stays.
     expect(await text("#workspace-heartbeat-status")).toBe("❌ Must be a positive number");
-    await run(500);
+    await s.run(500);
     await expect.poll(() => callsOf("validateWorkspaceConfig").map((c) => c.args)).toEqual([[{ heartbeat: 0.5 }]]);
     checks.waiting.shift()!({ valid: true });
     await expect.poll(() => text("#workspace-heartbeat-status")).toBe("✅ Valid");
@@ -367,27 +348,27 @@ describe("workstation settings", () => {
     // The name: its first error, "Invalid" without one, "Validation error" for a failed request.
     await $("#workspace-name").fill("desk-01-2");
     expect(await $("#save-workspace").isDisabled()).toBe(false);
-    await run(500);
+    await s.run(500);
     await expect.poll(() => callsOf("validateWorkspaceConfig").at(-1)!.args).toEqual([{ name: "desk-01-2" }]);
     checks.waiting.shift()!({ valid: false, errors: ["name must be a string", "other"] });
     await expect.poll(() => text("#workspace-name-status")).toBe("❌ name must be a string");
     expect(await text("#save-workspace")).toBe("❌ Fix Invalid Fields");
     await $("#workspace-name").fill("desk-01-2x");
-    await run(500);
+    await s.run(500);
     await expect.poll(() => checks.waiting.length).toBe(1);
     checks.waiting.shift()!({ valid: false });
     await expect.poll(() => text("#workspace-name-status")).toBe("❌ Invalid");
-    w!.handle("validateWorkspaceConfig", () => {
+    s.w.handle("validateWorkspaceConfig", () => {
       throw new Error("gone");
     });
     await $("#workspace-name").fill("desk-01-2xy");
-    await run(500);
+    await s.run(500);
     await expect.poll(() => text("#workspace-name-status")).toBe("❌ Validation error");
 
     // Emptying hides the line without a request.
     const sent = callsOf("validateWorkspaceConfig").length;
     await $("#workspace-name").fill("");
-    await run(1000);
+    await s.run(1000);
     expect(await shown("#workspace-name-status")).toBe(false);
     expect(callsOf("validateWorkspaceConfig")).toHaveLength(sent);
     expect(await text("#save-workspace")).toBe("🏢 Save Workspace Settings");
@@ -415,16 +396,16 @@ describe("workstation settings", () => {
     expect(await $("#directory-tags .directory-tag").first().getAttribute("title")).toBe("/srv/work");
     await logged("📁 Added directory: C:\\x");
 
-    await run(1999);
+    await s.run(1999);
     expect(await shown("#add-directory-status")).toBe(true);
-    await run(1);
+    await s.run(1);
     expect(await shown("#add-directory-status")).toBe(false);
     expect(await $("#add-directory-input").evaluate((e: any) => e.classList.contains("field-valid"))).toBe(false);
     // A refusal after an add stays shown: the add's hiding does not reach it.
     await attempt("/srv/b");
-    await run(500);
+    await s.run(500);
     expect(await attempt("relative")).toBe(absolute);
-    await run(3000);
+    await s.run(3000);
     expect(await shown("#add-directory-status")).toBe(true);
 
     while ((await $("#directory-tags .tag-remove").count()) > 0) await $("#directory-tags .tag-remove").first().click();
@@ -438,7 +419,7 @@ describe("workstation settings", () => {
     await openSettings();
     await $("#add-directory-input").fill("/home/u/projects");
     await $("#add-directory").click();
-    w!.handle("updateWorkspaceConfig", () => {
+    s.w.handle("updateWorkspaceConfig", () => {
       throw new Error("Failed to update workspace configuration: workspace.heartbeat must be a positive number");
     });
     await $("#save-workspace").click();
@@ -447,7 +428,7 @@ describe("workstation settings", () => {
     expect(await value("#workspace-name")).toBe("desk-01");
     expect(await $("#directory-tags .directory-path").allTextContents()).toEqual(["/srv/work", "/home/u/projects"]);
 
-    w!.handle("updateWorkspaceConfig", (updates) => ({ success: true, updated: Object.keys(updates as object) }));
+    s.w.handle("updateWorkspaceConfig", (updates) => ({ success: true, updated: Object.keys(updates as object) }));
     const loads = callsOf("getWorkspaceConfig").length;
     await $("#save-workspace").click();
     await expect.poll(() => text("#workspace-save-status")).toBe("✅ Workspace configuration saved! Updated: name, heartbeat, directories");
@@ -457,7 +438,7 @@ describe("workstation settings", () => {
     await expect.poll(() => callsOf("getWorkspaceConfig").length).toBe(loads + 1);
     // The list shown is the stored one again.
     await expect.poll(() => $("#directory-tags .directory-path").allTextContents()).toEqual(["/srv/work"]);
-    await run(5000);
+    await s.run(5000);
     expect(await shown("#workspace-save-status")).toBe(false);
   });
 });
@@ -473,18 +454,18 @@ describe("runtimes and folders", () => {
     expect(await value("#runtime-python-path")).toBe("/usr/bin/python3");
     expect(await text("#runtime-node-version")).toBe("v20.19.0");
     await $("#runtime-node-path").fill("/typed/path");
-    await run(200);
+    await s.run(200);
     await expect.poll(() => callsOf("getRuntimes").length).toBe(2);
     await expect.poll(() => value("#runtime-node-path")).toBe("/usr/bin/node");
 
-    w!.handle("getRuntimes", () => ({ success: true, data: { node: { ...runtimes.node, configured: { path: null, packageManager: null, enabled: false } }, python: runtimes.python } }));
+    s.w.handle("getRuntimes", () => ({ success: true, data: { node: { ...runtimes.node, configured: { path: null, packageManager: null, enabled: false } }, python: runtimes.python } }));
     await $("#refresh-runtimes").click();
     await logged("⚠️ Runtime settings loaded - No runtimes configured");
-    w!.handle("getRuntimes", () => ({ success: false, error: "detector broke" }));
+    s.w.handle("getRuntimes", () => ({ success: false, error: "detector broke" }));
     await $("#refresh-runtimes").click();
     await logged("❌ Failed to load runtime settings: detector broke");
     expect(await $(".toast").last().textContent()).toContain("Failed to load runtime settings");
-    w!.handle("getRuntimes", () => {
+    s.w.handle("getRuntimes", () => {
       throw new Error("gone");
     });
     await $("#refresh-runtimes").click();
@@ -501,7 +482,7 @@ describe("runtimes and folders", () => {
     expect(callsOf("testRuntime")).toEqual([]);
 
     await $("#runtime-node-path").fill(" /opt/node/bin/node ");
-    w!.handle("testRuntime", () => ({ success: true, data: { success: true, version: "v22.1.0", packageManager: "C:\\node\\npm.cmd" }, message: "ok" }));
+    s.w.handle("testRuntime", () => ({ success: true, data: { success: true, version: "v22.1.0", packageManager: "C:\\node\\npm.cmd" }, message: "ok" }));
     await $("#runtime-node-test").click();
     await expect.poll(() => text(line)).toBe("✅ Valid node runtime: v22.1.0");
     expect(callsOf("testRuntime").map((c) => c.args)).toEqual([["node", "/opt/node/bin/node"]]);
@@ -510,18 +491,18 @@ describe("runtimes and folders", () => {
     expect(await text("#runtime-node-status")).toBe("✅ Configured");
     await logged("✅ node runtime test passed: /opt/node/bin/node");
     expect(await $(".toast").last().textContent()).toContain("Valid node runtime detected");
-    await run(3000);
-    await run(300);
+    await s.run(3000);
+    await s.run(300);
     expect(await $(".toast").count()).toBe(0);
 
-    w!.handle("testRuntime", () => ({ success: false, data: { success: false, version: null, packageManager: null, error: "not a Node.js executable" }, message: "Failed to validate node runtime: not a Node.js executable" }));
+    s.w.handle("testRuntime", () => ({ success: false, data: { success: false, version: null, packageManager: null, error: "not a Node.js executable" }, message: "Failed to validate node runtime: not a Node.js executable" }));
     await $("#runtime-node-test").click();
     await expect.poll(() => text(line)).toBe("❌ Invalid node runtime: not a Node.js executable");
     await logged("❌ node runtime test failed: not a Node.js executable");
-    w!.handle("testRuntime", () => ({ success: false, error: "detection failed" }));
+    s.w.handle("testRuntime", () => ({ success: false, error: "detection failed" }));
     await $("#runtime-node-test").click();
     await expect.poll(() => text(line)).toBe("❌ Invalid node runtime: detection failed");
-    w!.handle("testRuntime", () => {
+    s.w.handle("testRuntime", () => {
       throw new Error("gone");
     });
     await $("#runtime-node-test").click();
@@ -532,14 +513,14 @@ describe("runtimes and folders", () => {
 
   it("store a path and read the runtimes again 500 ms later; a failed test stores nothing", async () => {
     await openSettings();
-    await run(200);
+    await s.run(200);
     const line = "#runtime-python-test-status";
     await $("#runtime-python-path").fill("");
     await $("#runtime-python-save").click();
     expect(await text(line)).toBe("⚠️ Please enter a path to configure");
 
     await $("#runtime-python-path").fill("/opt/py/bin/python3");
-    w!.handle("configureRuntime", () => ({ success: true, data: { type: "python", path: "/opt/py/bin/python3", version: "3.12.1", packageManager: "/opt/py/bin/pip3", enabled: true, tested: true }, message: "python runtime configured successfully" }));
+    s.w.handle("configureRuntime", () => ({ success: true, data: { type: "python", path: "/opt/py/bin/python3", version: "3.12.1", packageManager: "/opt/py/bin/pip3", enabled: true, tested: true }, message: "python runtime configured successfully" }));
     const reads = callsOf("getRuntimes").length;
     await $("#runtime-python-save").click();
     await expect.poll(() => text(line)).toBe("✅ python runtime configured successfully");
@@ -547,49 +528,49 @@ describe("runtimes and folders", () => {
     expect(await text("#runtime-python-status")).toBe("✅ Enabled");
     await logged("✅ python runtime configured: /opt/py/bin/python3");
     expect(await $(".toast").last().textContent()).toContain("python runtime configured successfully");
-    await run(499);
+    await s.run(499);
     expect(callsOf("getRuntimes")).toHaveLength(reads);
-    await run(1);
+    await s.run(1);
     await expect.poll(() => callsOf("getRuntimes").length).toBe(reads + 1);
     await expect.poll(() => text("#runtime-python-status")).toBe("⚠️ Detected - Click Save to apply");
 
-    w!.handle("configureRuntime", () => ({ success: false, error: "Runtime test failed: not a Python executable" }));
+    s.w.handle("configureRuntime", () => ({ success: false, error: "Runtime test failed: not a Python executable" }));
     await $("#runtime-python-save").click();
     await expect.poll(() => text(line)).toBe("❌ Failed to configure: Runtime test failed: not a Python executable");
     await logged("❌ Failed to configure python runtime: Runtime test failed: not a Python executable");
-    w!.handle("configureRuntime", () => {
+    s.w.handle("configureRuntime", () => {
       throw new Error("gone");
     });
     await $("#runtime-python-save").click();
     await expect.poll(() => text(line)).toBe("❌ Error saving configuration: gone");
     await logged("❌ Error configuring python runtime: gone");
-    await run(1000);
+    await s.run(1000);
     expect(callsOf("getRuntimes")).toHaveLength(reads + 1);
   });
 
   it("detect both runtimes with a summary on separate lines, and read them again 500 ms later", async () => {
     await openSettings();
-    await run(200);
+    await s.run(200);
     const reads = callsOf("getRuntimes").length;
-    w!.handle("detectRuntimes", () => ({ success: true, data: runtimes, configured: ["node"], message: "Auto-configured: node" }));
+    s.w.handle("detectRuntimes", () => ({ success: true, data: runtimes, configured: ["node"], message: "Auto-configured: node" }));
     await $("#detect-runtimes").click();
     const summary = "Runtime detection completed:\n✅ Node.js: /usr/bin/node (v20.19.0)\n⚠️ Python detected but not configured: /usr/bin/python3";
     await expect.poll(() => $("#runtime-detect-status").evaluate((e: any) => e.textContent)).toBe(summary);
     // Shown on three lines, from the text itself.
     expect(await $("#runtime-detect-status").evaluate((e: any) => e.innerText.split("\n").length)).toBe(3);
     await logged("✅ Runtime auto-detection completed");
-    await run(500);
+    await s.run(500);
     await expect.poll(() => callsOf("getRuntimes").length).toBe(reads + 1);
 
     const nothing = { detected: { path: null, version: null, packageManager: null }, configured: { path: null, packageManager: null, enabled: false } };
-    w!.handle("detectRuntimes", () => ({ success: true, data: { node: nothing, python: nothing }, configured: [], message: "No runtimes detected" }));
+    s.w.handle("detectRuntimes", () => ({ success: true, data: { node: nothing, python: nothing }, configured: [], message: "No runtimes detected" }));
     await $("#detect-runtimes").click();
     await expect.poll(() => $("#runtime-detect-status").evaluate((e: any) => e.textContent)).toBe("Runtime detection completed:\n❌ Node.js: Not found\n❌ Python: Not found");
-    w!.handle("detectRuntimes", () => ({ success: false, error: "which failed" }));
+    s.w.handle("detectRuntimes", () => ({ success: false, error: "which failed" }));
     await $("#detect-runtimes").click();
     await expect.poll(() => text("#runtime-detect-status")).toBe("❌ Auto-detection failed: which failed");
     await logged("❌ Runtime auto-detection failed: which failed");
-    w!.handle("detectRuntimes", () => {
+    s.w.handle("detectRuntimes", () => {
       throw new Error("gone");
     });
     await $("#detect-runtimes").click();
@@ -604,16 +585,16 @@ describe("runtimes and folders", () => {
     expect(await text("#app-dir-logs")).toBe("/home/u/.config/k/logs");
     expect(await text("#app-dir-config")).toBe("/home/u/.config/k");
     expect(await text("#app-dir-plugins")).toBe("/home/u/.config/k/plugins");
-    const log = await messages();
+    const log = await s.messages();
     expect(log).toContain("📁 App directory paths loaded (unknown mode)");
     expect(log).toContain("🔧 Environment: APP_ENV=undefined, DESKTOP_MODE=true");
 
-    const reload = () => w!.page.evaluate(() => (globalThis as any).renderer.updateAppDirectoryPaths());
-    w!.handle("getAppDirectories", () => ({ success: false, error: "no home", directories: null }));
+    const reload = () => s.w.page.evaluate(() => (globalThis as any).renderer.updateAppDirectoryPaths());
+    s.w.handle("getAppDirectories", () => ({ success: false, error: "no home", directories: null }));
     await reload();
     await logged("❌ Failed to load app directory paths");
     expect(await text("#app-dir-logs")).toBe("/home/u/.config/k/logs");
-    w!.handle("getAppDirectories", () => {
+    s.w.handle("getAppDirectories", () => {
       throw new Error("gone");
     });
     await reload();
@@ -627,21 +608,21 @@ describe("without the bridge", () => {
     await openSettings({}, { bridgeLeavesOut: false });
     expect(await $(".path-box").allTextContents()).toEqual(["Loading...", "Loading...", "Loading..."]);
     expect(await text("#save-api-keys")).toBe("Save API Keys");
-    const log = await messages();
+    const log = await s.messages();
     expect(log).toContain("❌ getAppDirectories API not available");
     await logged("❌ Error loading runtime settings: windowBridge.getRuntimes is not available");
 
     await type("#api-key-mistral", "some-mistral-key-0123456789abcdef");
-    await run(2000);
+    await s.run(2000);
     expect(await text("#save-api-keys")).toBe("⏳ Validating...");
     expect(await $("#save-api-keys").isDisabled()).toBe(true);
     await $("#remove-api-key-mistral").click();
     await logged("⚠️ Remove API key function not available for mistral");
-    expect((await entries()).find((e) => e.message.startsWith("⚠️ Remove API key"))!.type).toBe("error");
+    expect((await s.entries()).find((e) => e.message.startsWith("⚠️ Remove API key"))!.type).toBe("error");
     expect(await value("#api-key-mistral")).toBe("");
 
     await $("#workspace-name").fill("desk-02");
-    await run(1000);
+    await s.run(1000);
     expect(await shown("#workspace-name-status")).toBe(false);
     await $("#save-workspace").click();
     expect(await text("#save-workspace")).toBe("🏢 Save Workspace Settings");
