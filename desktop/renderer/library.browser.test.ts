@@ -1,19 +1,13 @@
 // The Library tab and the plugin configuration form in Chromium over a fake API, on the paused page
 // clock: the grid and its cards, filters, the load failure, the automatic and the asked-for cloud
 // refresh, installs with their outcomes, uninstalls, and the form's fields, checks and requests.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { keepBrowserOpen, type FakeApiRoute } from "../../test/support/page-fixture.js";
+import { describe, expect, it } from "vitest";
+import type { FakeApiRoute } from "../../test/support/page-fixture.js";
+import { usePageSession } from "../../test/support/page-session.js";
 import { startedPluginPage, type PluginPage } from "../../test/support/plugin-page-kit.js";
 
-let release: () => Promise<void>;
-beforeAll(async () => void (release = await keepBrowserOpen()));
-afterAll(() => release());
-
+const s = usePageSession();
 let t: PluginPage | null = null;
-afterEach(async () => {
-  await t?.close();
-  t = null;
-});
 
 const LIBRARY: Record<string, Record<string, unknown>> = {
   github: {
@@ -51,7 +45,7 @@ const SERVERS = [
 const libraryAnswer = (mcp: Record<string, unknown> = LIBRARY) => ({ body: { data: { mcp }, meta: { count: Object.keys(mcp).length } } });
 
 async function openLibrary(routes: Record<string, FakeApiRoute> = {}, loaded: string | RegExp = /^📚 Loaded \d+ plugins from library$/): Promise<PluginPage> {
-  t = await startedPluginPage({ "GET /api/mcp/servers": { body: { data: SERVERS } }, "GET /api/plugin/library": libraryAnswer(), ...routes });
+  t = await startedPluginPage(s, { "GET /api/mcp/servers": { body: { data: SERVERS } }, "GET /api/plugin/library": libraryAnswer(), ...routes });
   await t.page.getByRole("tab", { name: "Library" }).click();
   await t.waitForLog(loaded);
   return t;

@@ -6,7 +6,8 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { alivePids, killLeftovers, stdioServerArgs, waitUntilAllEnded } from "../../test/support/mcp-processes.js";
 import { keepBrowserOpen, openWindowPage, type WindowPage } from "../../test/support/page-fixture.js";
-import { APP_DIRECTORIES, SIGNED_IN_STATUS } from "../../test/support/plugin-page-kit.js";
+import { APP_DIRECTORIES } from "../../test/support/page-session.js";
+import { SIGNED_IN_STATUS } from "../../test/support/plugin-page-kit.js";
 import { cleanupWorkstations, spawnWorkstation, workstationFolders, type WorkstationFolders, type WorkstationProcess } from "../../test/support/server-harness.js";
 import { FULLY_UP } from "../../test/support/standalone-kit.js";
 

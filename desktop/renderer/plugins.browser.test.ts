@@ -1,22 +1,16 @@
 // The Plugins tab in Chromium over a fake API, on the paused page clock: the server list and its
 // cards, the failure and empty panels, the server dialog (definitions, connection test, save),
 // deletion through the confirm dialog, and the tool list with its filter and search.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { keepBrowserOpen, type FakeApiRoute } from "../../test/support/page-fixture.js";
+import { describe, expect, it } from "vitest";
+import type { FakeApiRoute } from "../../test/support/page-fixture.js";
+import { usePageSession } from "../../test/support/page-session.js";
 import { startedPluginPage, type PluginPage } from "../../test/support/plugin-page-kit.js";
 
 // The callbacks given to `evaluate` run in the page; the names they use there, for the type check.
 declare const document: any;
 
-let release: () => Promise<void>;
-beforeAll(async () => void (release = await keepBrowserOpen()));
-afterAll(() => release());
-
+const s = usePageSession();
 let t: PluginPage | null = null;
-afterEach(async () => {
-  await t?.close();
-  t = null;
-});
 
 const SERVERS = [
   { id: "files", name: "File Tools", transport: "stdio", status: "connected", enabled: true, toolCount: 2, command: "node", args: ["files.js"] },
@@ -32,7 +26,7 @@ const TOOLS = [
 const toolsAnswer = (tools = TOOLS) => ({ body: { data: { totalTools: tools.length, tools, serverStatus: {} } } });
 
 async function openPlugins(routes: Record<string, FakeApiRoute> = {}): Promise<PluginPage> {
-  t = await startedPluginPage({ "GET /api/mcp/servers": { body: { data: SERVERS } }, "POST /api/mcp/tools": toolsAnswer(), ...routes });
+  t = await startedPluginPage(s, { "GET /api/mcp/servers": { body: { data: SERVERS } }, "POST /api/mcp/tools": toolsAnswer(), ...routes });
   await t.page.getByRole("tab", { name: "Plugins" }).click();
   await t.waitForLog("✅ Plugins tab loaded successfully");
   return t;

@@ -15,13 +15,19 @@
  */
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import type { Page } from "playwright-core";
-import { APP_DIRECTORIES } from "./plugin-page-kit.js";
 import { keepBrowserOpen, openWindowPage, startFakeApi, type FakeApi, type FakeApiRoute, type WindowPage, type WindowPageOptions } from "./page-fixture.js";
 
 export interface LogEntry {
   message: string;
   type: string;
 }
+
+/** The folders the start-up's folder check reads, as the main process answers them. */
+export const APP_DIRECTORIES = {
+  success: true,
+  directories: { config: "/page-test/config", data: "/page-test/data", cache: "/page-test/cache", logs: "/page-test/logs", plugins: "/page-test/plugins", credentials: "/page-test/credentials" },
+  environment: { APP_ENV: "production", DESKTOP_MODE: "true", isPackaged: false },
+};
 
 /** Answers that keep the start-up's checks quiet: signed in, the server up, one usable model. */
 export const QUIET_HANDLERS = {
