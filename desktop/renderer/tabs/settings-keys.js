@@ -10,8 +10,8 @@ import { addLog } from "../lib/log.js";
 import { startOperation } from "../lib/tabs.js";
 import { checkApiKeyStatus } from "./dashboard.js";
 import { maskApiKey } from "./settings-format.js";
-import { button, createTimers, hideStatus, setMark, showStatus, showTemporaryMessage, statusLine } from "./settings-parts.js";
-import { API_KEYS_SECTION_ID, CHECK_DELAY_MS, KEY_FIELDS, KEYS_TEXT, PROVIDER_URLS, SAVE_STATUS_MS } from "./settings-text.js";
+import { button, createTimers, hideStatus, sendSettings, setMark, showStatus, showTemporaryMessage, statusLine } from "./settings-parts.js";
+import { API_KEYS_SECTION_ID, CHECK_DELAY_MS, KEY_FIELDS, KEYS_TEXT, PROVIDER_URLS } from "./settings-text.js";
 
 const T = KEYS_TEXT;
 const SAVE_ID = "save-api-keys";
@@ -177,7 +177,6 @@ export async function saveApiKeys() {
   const save = /** @type {HTMLButtonElement | null} */ (byId(SAVE_ID));
   const status = byId(SAVE_STATUS_ID);
   if (!save || !status || saving) return;
-  timers.cancel("save-status");
   saving = true;
   save.disabled = true;
   save.textContent = T.saving;
@@ -188,33 +187,26 @@ export async function saveApiKeys() {
       const text = inputOf(provider)?.value.trim() ?? "";
       if (!storedMarks.has(provider) && text !== "") updates[provider] = text;
     }
-    if (Object.keys(updates).length === 0) {
-      showStatus(status, T.noChanges, "invalid");
-      return;
-    }
-    if (!bridgeHas("updateAiServicesConfig")) return;
-    try {
-      const answer = await bridgeRequest("updateAiServicesConfig", updates);
-      const updated = Array.isArray(answer?.updated) ? answer.updated.map(String) : Object.keys(updates);
-      const names = updated.join(", ");
-      showStatus(status, T.saved(names), "valid");
-      addLog(T.savedLog(names), "success");
-      startOperation(checkApiKeyStatus);
-      for (const provider of updated) {
-        const input = inputOf(provider);
-        const line = statusOf(provider);
-        if (!input || !line) continue;
-        input.value = "";
-        setMark(input, null);
-        resetState(provider, null);
-        hideStatus(line);
-      }
-      await loadApiKeysConfig();
-    } catch (error) {
-      showStatus(status, T.saveFailed(reasonOf(error)), "invalid");
-      addLog(T.saveFailedLog(reasonOf(error)), "error");
-    }
-    timers.schedule("save-status", SAVE_STATUS_MS, () => hideStatus(status));
+    await sendSettings({
+      member: "updateAiServicesConfig",
+      updates,
+      status,
+      timers,
+      text: T,
+      async afterSave(updated) {
+        startOperation(checkApiKeyStatus);
+        for (const provider of updated) {
+          const input = inputOf(provider);
+          const line = statusOf(provider);
+          if (!input || !line) continue;
+          input.value = "";
+          setMark(input, null);
+          resetState(provider, null);
+          hideStatus(line);
+        }
+        await loadApiKeysConfig();
+      },
+    });
   } finally {
     saving = false;
     updateSaveButtonState();

@@ -1,10 +1,12 @@
 // @ts-check
 /**
  * Pieces the Settings tab's sections share: status lines, field marks, buttons, one pending
- * timer per key, and the centred message.
+ * timer per key, the sending of a section's Save, and the centred message.
  */
-import { h } from "../lib/dom.js";
-import { FADE_MS, TEMPORARY_MESSAGE_MS } from "./settings-text.js";
+import { bridgeHas, bridgeRequest } from "../lib/bridge.js";
+import { h, reasonOf } from "../lib/dom.js";
+import { addLog } from "../lib/log.js";
+import { FADE_MS, SAVE_STATUS_MS, TEMPORARY_MESSAGE_MS } from "./settings-text.js";
 
 /** @typedef {"valid" | "invalid" | "info" | "warn"} Tone */
 /** @typedef {"validating" | "valid" | "invalid" | null} Mark */
@@ -90,6 +92,35 @@ export function createTimers() {
       pending.delete(key);
     },
   };
+}
+
+/**
+ * A section's Save once its updates are gathered: nothing to send says so; else the bridge member
+ * stores them, the status line names what it stored (or why not) and goes SAVE_STATUS_MS later.
+ * @param {{ member: string, updates: Record<string, unknown>, status: HTMLElement, timers: ReturnType<typeof createTimers>,
+ *   text: { noChanges: string } & Record<"saved" | "savedLog" | "saveFailed" | "saveFailedLog", (text: string) => string>,
+ *   onSend?: (updates: Record<string, unknown>) => void, afterSave: (updated: string[]) => unknown }} save
+ */
+export async function sendSettings({ member, updates, status, timers, text, onSend, afterSave }) {
+  timers.cancel("save-status");
+  if (Object.keys(updates).length === 0) {
+    showStatus(status, text.noChanges, "invalid");
+    return;
+  }
+  if (!bridgeHas(member)) return;
+  onSend?.(updates);
+  try {
+    const answer = await bridgeRequest(member, updates);
+    const updated = Array.isArray(answer?.updated) ? answer.updated.map(String) : Object.keys(updates);
+    const names = updated.join(", ");
+    showStatus(status, text.saved(names), "valid");
+    addLog(text.savedLog(names), "success");
+    await afterSave(updated);
+  } catch (error) {
+    showStatus(status, text.saveFailed(reasonOf(error)), "invalid");
+    addLog(text.saveFailedLog(reasonOf(error)), "error");
+  }
+  timers.schedule("save-status", SAVE_STATUS_MS, () => hideStatus(status));
 }
 
 /** @type {HTMLElement | null} */

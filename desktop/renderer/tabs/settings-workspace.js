@@ -8,8 +8,8 @@ import { bridgeHas, bridgeRequest } from "../lib/bridge.js";
 import { byId, h, reasonOf } from "../lib/dom.js";
 import { addLog } from "../lib/log.js";
 import { heartbeatMinutes, isAbsoluteDirectory } from "./settings-format.js";
-import { button, createTimers, hideStatus, setMark, showStatus, statusLine } from "./settings-parts.js";
-import { CHECK_DELAY_MS, DIRECTORY_ADDED_MS, SAVE_STATUS_MS, WORKSPACE_TEXT } from "./settings-text.js";
+import { button, createTimers, hideStatus, sendSettings, setMark, showStatus, statusLine } from "./settings-parts.js";
+import { CHECK_DELAY_MS, DIRECTORY_ADDED_MS, WORKSPACE_TEXT } from "./settings-text.js";
 
 const T = WORKSPACE_TEXT;
 const SAVE_ID = "save-workspace";
@@ -322,7 +322,6 @@ export async function saveWorkspaceConfig() {
   const save = /** @type {HTMLButtonElement | null} */ (byId(SAVE_ID));
   const status = byId(SAVE_STATUS_ID);
   if (!save || !status || saving) return;
-  timers.cancel("save-status");
   saving = true;
   save.disabled = true;
   save.textContent = T.saving;
@@ -334,25 +333,18 @@ export async function saveWorkspaceConfig() {
     const minutes = heartbeatMinutes(inputOf("heartbeat")?.value ?? "");
     if (minutes !== null) updates.heartbeat = minutes;
     if (workspaceDirectories.length > 0) updates.directories = [...workspaceDirectories];
-    if (Object.keys(updates).length === 0) {
-      showStatus(status, T.noChanges, "invalid");
-      return;
-    }
-    if (!bridgeHas("updateWorkspaceConfig")) return;
-    addLog(T.sending(JSON.stringify(updates, null, 2)), "info");
-    try {
-      const answer = await bridgeRequest("updateWorkspaceConfig", updates);
-      const updated = Array.isArray(answer?.updated) ? answer.updated.map(String) : Object.keys(updates);
-      const names = updated.join(", ");
-      showStatus(status, T.saved(names), "valid");
-      addLog(T.savedLog(names), "success");
-      for (const setting of updated) clearSettingMarks(setting);
-      await loadWorkspaceConfig();
-    } catch (error) {
-      showStatus(status, T.saveFailed(reasonOf(error)), "invalid");
-      addLog(T.saveFailedLog(reasonOf(error)), "error");
-    }
-    timers.schedule("save-status", SAVE_STATUS_MS, () => hideStatus(status));
+    await sendSettings({
+      member: "updateWorkspaceConfig",
+      updates,
+      status,
+      timers,
+      text: T,
+      onSend: (sent) => addLog(T.sending(JSON.stringify(sent, null, 2)), "info"),
+      async afterSave(updated) {
+        for (const setting of updated) clearSettingMarks(setting);
+        await loadWorkspaceConfig();
+      },
+    });
   } finally {
     saving = false;
     updateWorkspaceSaveButtonState();
