@@ -79,6 +79,27 @@ export function replaceChildren(element, ...children) {
 }
 
 /**
+ * One element per item, in order; an item `build` fails on is left out (and given to `onFailure`),
+ * so one malformed entry hides no other.
+ * @template T
+ * @param {Iterable<T>} items
+ * @param {(item: T) => HTMLElement} build
+ * @param {(item: T, error: unknown) => void} [onFailure]
+ */
+export function buildEach(items, build, onFailure) {
+  /** @type {HTMLElement[]} */
+  const built = [];
+  for (const item of items) {
+    try {
+      built.push(build(item));
+    } catch (error) {
+      onFailure?.(item, error);
+    }
+  }
+  return built;
+}
+
+/**
  * The element with this id, or null.
  * @param {string} id
  * @returns {HTMLElement | null}

@@ -8,7 +8,7 @@
  * entry is data and shown as text.
  */
 import { apiFetch, apiPath } from "../lib/api.js";
-import { byId, h, reasonOf, setText } from "../lib/dom.js";
+import { buildEach, byId, h, reasonOf, setText } from "../lib/dom.js";
 import { addLog } from "../lib/log.js";
 import { renderer } from "../lib/renderer.js";
 import { startOperation } from "../lib/tabs.js";
@@ -270,14 +270,7 @@ export function renderAgentCards(agents) {
   setText(byId(AGENTS_IDS.count), AGENTS_TEXT.count(agents.length));
   const grid = byId(AGENTS_IDS.grid);
   if (!grid) return;
-  grid.replaceChildren();
-  for (const agent of agents) {
-    try {
-      grid.appendChild(createAgentCard(agent));
-    } catch (error) {
-      addLog(AGENTS_TEXT.renderFailed(/** @type {any} */ (agent)?.id, reasonOf(error)), "error");
-    }
-  }
+  grid.replaceChildren(...buildEach(agents, createAgentCard, (agent, error) => addLog(AGENTS_TEXT.renderFailed(/** @type {any} */ (agent)?.id, reasonOf(error)), "error")));
 }
 
 /**

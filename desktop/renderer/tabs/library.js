@@ -8,7 +8,7 @@
  * computer, only on the user's click.
  */
 import { apiFetch, apiPath, httpFailureText } from "../lib/api.js";
-import { byId, h, reasonOf, replaceChildren, setText, setVisible } from "../lib/dom.js";
+import { buildEach, byId, h, reasonOf, replaceChildren, setText, setVisible } from "../lib/dom.js";
 import { addLog } from "../lib/log.js";
 import { renderer } from "../lib/renderer.js";
 import { getCurrentTab } from "../lib/tabs.js";
@@ -310,16 +310,7 @@ export function renderLibraryGrid() {
     return;
   }
   setVisible(byId("library-empty"), false);
-  /** @type {HTMLElement[]} */
-  const cards = [];
-  for (const plugin of filteredLibraryPlugins) {
-    try {
-      cards.push(createLibraryCard(plugin));
-    } catch {
-      // One malformed entry must not hide the others.
-    }
-  }
-  grid.replaceChildren(...cards);
+  grid.replaceChildren(...buildEach(filteredLibraryPlugins, createLibraryCard));
   grid.hidden = false;
 }
 

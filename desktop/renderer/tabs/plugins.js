@@ -8,7 +8,7 @@
  * the tools happen in the page, without requests.
  */
 import { apiFetch, apiJson, apiPath, httpFailureText } from "../lib/api.js";
-import { byId, h, reasonOf, replaceChildren, setText, setVisible } from "../lib/dom.js";
+import { buildEach, byId, h, reasonOf, replaceChildren, setText, setVisible } from "../lib/dom.js";
 import { addLog } from "../lib/log.js";
 import { renderer } from "../lib/renderer.js";
 import { showConfirmModal } from "../dialogs/confirm.js";
@@ -249,16 +249,7 @@ export function renderServersTable() {
     return;
   }
   setVisible(byId("mcp-servers-panel"), false);
-  /** @type {HTMLElement[]} */
-  const cards = [];
-  for (const server of mcpServers) {
-    try {
-      cards.push(createServerCard(server));
-    } catch {
-      // One malformed entry must not hide the others.
-    }
-  }
-  list.replaceChildren(...cards);
+  list.replaceChildren(...buildEach(mcpServers, createServerCard));
   list.hidden = false;
 }
 
