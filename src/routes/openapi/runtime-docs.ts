@@ -1,13 +1,9 @@
 /** OpenAPI fragments of the runtime routes. */
-import { json, ref, type JsonSchema, type OperationDocs, type ParameterDoc } from "./types.js";
+import { ERROR_TEXT_BODY as failure, enveloped, json, type JsonSchema, type OperationDocs, type ParameterDoc } from "./types.js";
 
 const text: JsonSchema = { type: "string" };
 const nullableText: JsonSchema = { type: "string", nullable: true };
-const failure: JsonSchema = { type: "object", properties: { error: text } };
 const timestamp: JsonSchema = { type: "string", format: "date-time" };
-const enveloped = (data: JsonSchema, meta: JsonSchema): JsonSchema => ({
-  allOf: [ref("ApiResponse"), { type: "object", properties: { data, meta } }],
-});
 
 const runtimeType: ParameterDoc = { in: "path", name: "type", required: true, schema: { type: "string", enum: ["node", "python"] } };
 const runtimeInfo: JsonSchema = {

@@ -1,13 +1,9 @@
 /** OpenAPI fragments of the AI-provider key and workstation settings routes. */
 import { AI_SERVICE_KEYS } from "../../config/config-defaults.js";
-import { json, ref, type JsonSchema, type OperationDocs } from "./types.js";
+import { ERROR_TEXT_BODY as failure, enveloped, json, type JsonSchema, type OperationDocs } from "./types.js";
 
 const text: JsonSchema = { type: "string" };
 const texts: JsonSchema = { type: "array", items: text };
-const failure: JsonSchema = { type: "object", properties: { error: text } };
-const enveloped = (data: JsonSchema, meta?: JsonSchema): JsonSchema => ({
-  allOf: [ref("ApiResponse"), { type: "object", properties: meta ? { data, meta } : { data } }],
-});
 
 const AI_SERVICE_NAMES: string[] = [...AI_SERVICE_KEYS];
 const aiServices: JsonSchema = {

@@ -1,5 +1,5 @@
 /** OpenAPI fragments of the task content and goal routes. */
-import { json, ref, type JsonSchema, type OperationDocs, type ParameterDoc, type ResponseDoc } from "./types.js";
+import { ERROR_TEXT_BODY, json, ref, type JsonSchema, type OperationDocs, type ParameterDoc, type ResponseDoc } from "./types.js";
 
 const taskId: ParameterDoc = { in: "path", name: "taskId", required: true, schema: { type: "string" }, description: "Task ID (also the id of its task document)" };
 const viewKey: ParameterDoc = {
@@ -18,7 +18,7 @@ const VIEWS_NOTE =
 
 const failure = (description: string): ResponseDoc => ({
   description,
-  content: json({ type: "object", properties: { error: { type: "string" } } }),
+  content: json(ERROR_TEXT_BODY),
 });
 
 const goalSchema: JsonSchema = { type: "object", nullable: true, allOf: [ref("JSONSchema")] };
