@@ -11,7 +11,7 @@ import { checkAgentService, createResponse, formatError, queryTriState } from ".
 import { mapConcurrent } from "../utils/concurrency.js";
 import { dropCached } from "./agent-controller.js";
 import { idEntries, idGet, type AgentDefinitionView, type IdMap, type ResolvedApiDeps } from "./deps.js";
-import { nonEmptyText, param, type HandlerGroup } from "./handler.js";
+import { isRecord, nonEmptyText, param, type HandlerGroup } from "./handler.js";
 
 export const AGENT_TASK_TEXT = {
   agentNotFound: "Agent not found",
@@ -49,10 +49,6 @@ const TASK_READ_CONCURRENCY = 8;
 const T = AGENT_TASK_TEXT;
 
 type Loose = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function own(record: unknown, key: string): unknown {
   return isRecord(record) && Object.hasOwn(record, key) ? record[key] : undefined;

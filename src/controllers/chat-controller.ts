@@ -10,7 +10,7 @@ import { checkAgentService, createResponse, formatError, queryFlag } from "../ut
 import { convertMessageToJSON, hasToolCalls, serialiseMessage, toolCallsUsed, type ConvertedMessage } from "./chat-messages.js";
 import { chatterExists, recordChatExchange } from "./chat-recording.js";
 import { idGet, type AgentDefinitionView, type ResolvedApiDeps } from "./deps.js";
-import { nonEmptyText, param, type HandlerGroup } from "./handler.js";
+import { isRecord, nonEmptyText, param, type HandlerGroup } from "./handler.js";
 
 export const CHAT_TEXT = {
   messageRequired: "Message is required and must be a string",
@@ -65,10 +65,6 @@ interface RunResult {
 
 function isInvokable(agent: unknown): agent is InvokableAgent {
   return typeof (agent as { invoke?: unknown } | null | undefined)?.invoke === "function";
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function runMessagesOf(result: unknown): unknown[] {

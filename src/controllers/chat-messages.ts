@@ -3,6 +3,7 @@
  * whatever of ids, tool calls and usage the message carries. Takes platform messages, their
  * serialised form and plain look-alikes.
  */
+import { isRecord } from "./handler.js";
 
 export type ConvertedRole = "user" | "assistant" | "system" | "tool" | "unknown";
 
@@ -29,10 +30,6 @@ export interface ToolCallUsed {
 }
 
 type Loose = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;

@@ -15,3 +15,8 @@ export function param(req: Request, name: string): string {
 export function nonEmptyText(value: unknown): value is string {
   return typeof value === "string" && value !== "";
 }
+
+/** A plain object: not null, not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}

@@ -7,7 +7,7 @@ import fs from "node:fs";
 import { createResponse, formatError } from "../utils/api-response.js";
 import { fileExists } from "../utils/file-checks.js";
 import type { McpServerView, ResolvedApiDeps } from "./deps.js";
-import { nonEmptyText, param, type HandlerGroup } from "./handler.js";
+import { isRecord, nonEmptyText, param, type HandlerGroup } from "./handler.js";
 import { maskServerSecrets } from "./mcp-controller.js";
 
 /** The cloud routes read the plugin documents meant for every organisation. */
@@ -37,10 +37,6 @@ export const LIBRARY_TEXT = {
   refreshed: (count: number) => `✅ Successfully refreshed library.json with ${count} plugins`,
   refreshFailed: (error: string) => `Error refreshing plugin library: ${error}`,
 } as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function readLibraryFile(file: string): unknown {
   return JSON.parse(fs.readFileSync(file, "utf8").replace(/^\uFEFF/, ""));

@@ -8,7 +8,7 @@ import { INVALID_ID_BODY, isSingleSegmentId } from "../middleware/path-ids.js";
 import { createResponse, formatError, queryFlagDefaultTrue } from "../utils/api-response.js";
 import { maskApiKey } from "../config/config-mask.js";
 import { idEntries, type McpServerView, type ResolvedApiDeps } from "./deps.js";
-import { nonEmptyText, param, type HandlerGroup } from "./handler.js";
+import { isRecord, nonEmptyText, param, type HandlerGroup } from "./handler.js";
 
 export const MCP_TEXT = {
   serverNotFound: "Server not found",
@@ -34,10 +34,6 @@ export const HEALTH_CACHE_MS = 60_000;
 
 /** The members whose values may be tokens: shown masked, names kept. */
 const SECRET_MAPS = ["headers", "env"] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function maskedMap(map: Record<string, unknown>): Record<string, string> {
   return Object.fromEntries(Object.entries(map).map(([name, value]) => [name, maskApiKey(String(value))]));

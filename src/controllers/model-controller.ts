@@ -10,7 +10,7 @@ import { parseScoreCriteriaWithOperators, type ScoreOperator, type ScoreRanges }
 import { checkAgentService, createResponse, formatError, queryFlagDefaultTrue, transformModels, type ModelRecord } from "../utils/api-response.js";
 import { writeJsonAtomicSync } from "../utils/atomic-write.js";
 import { idGet, type ResolvedApiDeps } from "./deps.js";
-import { param, type HandlerGroup } from "./handler.js";
+import { isRecord, param, type HandlerGroup } from "./handler.js";
 
 export const MODEL_TEXT = {
   agentNotFound: "Agent not found",
@@ -75,10 +75,6 @@ export function classifyModelFilters(texts: readonly string[], warn: (message: s
     }
   }
   return { tags, ranges: Object.fromEntries(ranges), keys };
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function distinctProviders(records: readonly ModelRecord[]): string[] {
@@ -188,7 +184,7 @@ export function createModelHandlers(deps: ResolvedApiDeps): HandlerGroup {
           parsed = undefined;
         }
         // Valid JSON that is not an object is as unusable as invalid JSON.
-        if (!isPlainObject(parsed)) {
+        if (!isRecord(parsed)) {
           res.status(400).json({ message: MODEL_TEXT.invalidScores });
           return;
         }

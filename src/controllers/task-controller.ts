@@ -7,7 +7,7 @@ import type { Request } from "express";
 import { createResponse, formatError } from "../utils/api-response.js";
 import { NOTES_VIEW_KEY } from "../services/task-service.js";
 import type { ResolvedApiDeps } from "./deps.js";
-import { param, type HandlerGroup } from "./handler.js";
+import { isRecord, param, type HandlerGroup } from "./handler.js";
 
 export const TASK_ROUTE_TEXT = {
   contentNotText: "Content must be a string",
@@ -17,8 +17,7 @@ export const TASK_ROUTE_TEXT = {
 } as const;
 
 function bodyOf(req: Request): Record<string, unknown> {
-  const body: unknown = req.body;
-  return body !== null && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  return isRecord(req.body) ? req.body : {};
 }
 
 /** The view key of the path, or the notes view when the path has none. */

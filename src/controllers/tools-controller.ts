@@ -5,7 +5,7 @@
 import type { Request } from "express";
 import { createResponse, formatError, queryFlag } from "../utils/api-response.js";
 import { idEntries, idGet, type ResolvedApiDeps } from "./deps.js";
-import { nonEmptyText, type HandlerGroup } from "./handler.js";
+import { isRecord, nonEmptyText, type HandlerGroup } from "./handler.js";
 
 export const TOOLS_TEXT = {
   noDescription: "No description",
@@ -27,10 +27,6 @@ interface ToolListEntry {
   available: boolean;
   requiresConfig?: string;
   type: ToolType;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 function countBy<T>(items: readonly T[], keysOf: (item: T) => readonly string[]): Record<string, number> {
