@@ -3,7 +3,7 @@
  * servers, per-server health, a tool's input schema, a tool run, and the health of the service.
  * Connecting, listing and running tools are bounded by the MCP client's time limits.
  */
-import type { Request } from "express";
+import type { Request, Response } from "express";
 import { INVALID_ID_BODY, isSingleSegmentId } from "../middleware/path-ids.js";
 import { createResponse, formatError, queryFlagDefaultTrue } from "../utils/api-response.js";
 import { maskApiKey } from "../config/config-mask.js";
@@ -154,6 +154,13 @@ export function createMcpHandlers(deps: ResolvedApiDeps): HandlerGroup {
     return record;
   }
 
+  /** The registered entry, or nothing once the 404 has been answered. */
+  function serverOr404(id: string, res: Response): McpServerView | undefined {
+    const entry = mcpService.getServer(id);
+    if (!entry) res.status(404).json({ error: MCP_TEXT.serverNotFound });
+    return entry;
+  }
+
   /** Update and remove: the service's "not found" is a 404, anything else a 500. */
   function changeFailure(error: unknown): { status: number; body: { error: string } } {
     const message = formatError(error);
@@ -174,11 +181,8 @@ export function createMcpHandlers(deps: ResolvedApiDeps): HandlerGroup {
         const id = param(req, "id");
         deps.console.log(MCP_TEXT.lookingFor, id);
         deps.console.log(MCP_TEXT.availableServers, idEntries(mcpService.listServers()).map(([name]) => name));
-        const entry = mcpService.getServer(id);
-        if (!entry) {
-          res.status(404).json({ error: MCP_TEXT.serverNotFound });
-          return;
-        }
+        const entry = serverOr404(id, res);
+        if (!entry) return;
         res.json(createResponse(maskServerSecrets({ id, ...entry })));
       } catch (error) {
         res.status(500).json({ error: formatError(error) });
@@ -270,11 +274,8 @@ export function createMcpHandlers(deps: ResolvedApiDeps): HandlerGroup {
     async getMCPServerHealth(req, res) {
       try {
         const id = param(req, "id");
-        const entry = mcpService.getServer(id);
-        if (!entry) {
-          res.status(404).json({ error: MCP_TEXT.serverNotFound });
-          return;
-        }
+        const entry = serverOr404(id, res);
+        if (!entry) return;
         const last = entry.lastConnected;
         if (entry.status === "connected" && typeof last === "number" && nowMs() - last < HEALTH_CACHE_MS) {
           const record = { id, status: "healthy", connected: true, toolCount: toolCountOf(entry), responseTime: 0, lastChecked: last };
@@ -290,10 +291,7 @@ export function createMcpHandlers(deps: ResolvedApiDeps): HandlerGroup {
     async checkMCPServerHealth(req, res) {
       try {
         const id = param(req, "id");
-        if (!mcpService.getServer(id)) {
-          res.status(404).json({ error: MCP_TEXT.serverNotFound });
-          return;
-        }
+        if (!serverOr404(id, res)) return;
         res.json(createResponse(await liveHealth(id), { forced: true }));
       } catch (error) {
         res.status(500).json({ error: formatError(error) });
@@ -304,11 +302,8 @@ export function createMcpHandlers(deps: ResolvedApiDeps): HandlerGroup {
       try {
         const id = param(req, "id");
         const toolName = param(req, "toolName");
-        const entry = mcpService.getServer(id);
-        if (!entry) {
-          res.status(404).json({ error: MCP_TEXT.serverNotFound });
-          return;
-        }
+        const entry = serverOr404(id, res);
+        if (!entry) return;
         const tool = (Array.isArray(entry.tools) ? entry.tools : []).find((candidate) => candidate.name === toolName);
         if (!tool) {
           res.status(404).json({ error: MCP_TEXT.toolNotFound(toolName, id) });
@@ -326,10 +321,7 @@ export function createMcpHandlers(deps: ResolvedApiDeps): HandlerGroup {
     async testMCPTool(req, res) {
       const id = param(req, "id");
       const toolName = param(req, "toolName");
-      if (!mcpService.getServer(id)) {
-        res.status(404).json({ error: MCP_TEXT.serverNotFound });
-        return;
-      }
+      if (!serverOr404(id, res)) return;
       const args: unknown = isRecord(req.body) ? req.body.args : undefined;
       // A list passes, as the window has always been allowed to send one; the tool checks its input.
       if (args === null || typeof args !== "object") {
