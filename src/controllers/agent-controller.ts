@@ -2,7 +2,7 @@
 import type { Response } from "express";
 import { checkAgentService, createResponse, formatError } from "../utils/api-response.js";
 import { AGENT_DEFINITION_FIELDS, idEntries, idGet, idHas, type AgentDefinitionView, type ResolvedApiDeps } from "./deps.js";
-import { nonEmptyText, param, type HandlerGroup } from "./handler.js";
+import { definitionOr404, nonEmptyText, param, type HandlerGroup } from "./handler.js";
 
 export const AGENT_TEXT = {
   listFailed: "Error retrieving agents",
@@ -71,11 +71,8 @@ export function createAgentHandlers(deps: ResolvedApiDeps): HandlerGroup {
       if (!guard(res)) return;
       try {
         const id = param(req, "id");
-        const definition = idGet(deps.getAgentFactory().getAgentDefinitions(), id);
-        if (!definition) {
-          res.status(404).json({ message: AGENT_TEXT.notFound });
-          return;
-        }
+        const definition = definitionOr404(deps, id, res, { message: AGENT_TEXT.notFound });
+        if (!definition) return;
         const data: Record<string, unknown> = { agentId: id };
         for (const field of AGENT_DEFINITION_FIELDS) {
           const value = definition[field];
@@ -93,11 +90,8 @@ export function createAgentHandlers(deps: ResolvedApiDeps): HandlerGroup {
       if (!guard(res)) return;
       try {
         const id = param(req, "id");
-        const definition = idGet(deps.getAgentFactory().getAgentDefinitions(), id);
-        if (!definition) {
-          res.status(404).json({ message: AGENT_TEXT.notFound, available: false });
-          return;
-        }
+        const definition = definitionOr404(deps, id, res, { message: AGENT_TEXT.notFound, available: false });
+        if (!definition) return;
         let configured: string | null = null;
         let available = false;
         if (Array.isArray(definition.model) && definition.model.length > 0) {

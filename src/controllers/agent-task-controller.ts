@@ -11,7 +11,7 @@ import { checkAgentService, createResponse, formatError, queryTriState } from ".
 import { mapConcurrent } from "../utils/concurrency.js";
 import { dropCached } from "./agent-controller.js";
 import { idEntries, idGet, type AgentDefinitionView, type IdMap, type ResolvedApiDeps } from "./deps.js";
-import { isRecord, nonEmptyText, param, type HandlerGroup } from "./handler.js";
+import { definitionOr404, isRecord, nonEmptyText, param, type HandlerGroup } from "./handler.js";
 
 export const AGENT_TASK_TEXT = {
   agentNotFound: "Agent not found",
@@ -146,16 +146,9 @@ export function createAgentTaskHandlers(deps: ResolvedApiDeps): HandlerGroup {
     }
   }
 
-  /** The definition of `id`, or nothing once the 404 has been answered. */
-  function definitionOr404(id: string, res: Response, body: Loose): AgentDefinitionView | undefined {
-    const definition = idGet(factory().getAgentDefinitions(), id);
-    if (!definition) res.status(404).json(body);
-    return definition;
-  }
-
   /** True for an evaluation agent; otherwise the 404 or the 403 has been answered. */
   function evalAgentOrRefused(id: string, res: Response, forbidden: string): boolean {
-    const existing = definitionOr404(id, res, { error: T.agentNotFound });
+    const existing = definitionOr404(deps, id, res, { error: T.agentNotFound });
     if (!existing) return false;
     if (isEvalDefinition(existing)) return true;
     res.status(403).json({ error: forbidden });
@@ -167,7 +160,7 @@ export function createAgentTaskHandlers(deps: ResolvedApiDeps): HandlerGroup {
       if (!guard(res)) return;
       try {
         const id = param(req, "id");
-        const definition = definitionOr404(id, res, { message: T.agentNotFound });
+        const definition = definitionOr404(deps, id, res, { message: T.agentNotFound });
         if (!definition) return;
         const organizationId = definition.organizationId;
         // Without an organisation (an evaluation agent) no chatter can be the agent's.
@@ -205,7 +198,7 @@ export function createAgentTaskHandlers(deps: ResolvedApiDeps): HandlerGroup {
       if (!guard(res)) return;
       try {
         const id = param(req, "id");
-        const definition = definitionOr404(id, res, { error: T.agentNotFound });
+        const definition = definitionOr404(deps, id, res, { error: T.agentNotFound });
         if (!definition) return;
         res.json(createResponse(configRecord(id, definition, false)));
       } catch (error) {

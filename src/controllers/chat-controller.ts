@@ -9,8 +9,8 @@ import { isSingleSegmentId } from "../middleware/path-ids.js";
 import { checkAgentService, createResponse, formatError, queryFlag } from "../utils/api-response.js";
 import { convertMessageToJSON, hasToolCalls, serialiseMessage, toolCallsUsed, type ConvertedMessage } from "./chat-messages.js";
 import { chatterExists, recordChatExchange } from "./chat-recording.js";
-import { idGet, type AgentDefinitionView, type ResolvedApiDeps } from "./deps.js";
-import { isRecord, nonEmptyText, param, type HandlerGroup } from "./handler.js";
+import type { AgentDefinitionView, ResolvedApiDeps } from "./deps.js";
+import { definitionOr404, isRecord, nonEmptyText, param, type HandlerGroup } from "./handler.js";
 
 export const CHAT_TEXT = {
   messageRequired: "Message is required and must be a string",
@@ -149,12 +149,7 @@ export function createChatHandlers(deps: ResolvedApiDeps): HandlerGroup {
     return models.resolveAgentModel({ model: definition.model ?? [] }, models.modelsList)[0];
   }
 
-  /** The agent's definition, or nothing once the 404 has been answered. */
-  function definitionFor(id: string, res: Response): AgentDefinitionView | undefined {
-    const definition = idGet(deps.getAgentFactory().getAgentDefinitions(), id);
-    if (!definition) res.status(404).json({ message: CHAT_TEXT.agentNotFound });
-    return definition;
-  }
+  const definitionFor = (id: string, res: Response) => definitionOr404(deps, id, res, { message: CHAT_TEXT.agentNotFound });
 
   /** The built agent, or false once the failure has been answered. */
   async function agentFor(id: string, res: Response): Promise<InvokableAgent | false> {

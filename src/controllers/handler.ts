@@ -1,6 +1,7 @@
 /** The shape of one API handler and of a group of them. */
 import type { Request, Response } from "express";
 import type { HandlerName } from "../routes/route-table.js";
+import { idGet, type AgentDefinitionView, type ResolvedApiDeps } from "./deps.js";
 
 export type ApiHandler = (req: Request, res: Response) => void | Promise<void>;
 
@@ -19,4 +20,11 @@ export function nonEmptyText(value: unknown): value is string {
 /** A plain object: not null, not a list. */
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The agent's definition, or nothing once the 404 with `body` has been answered. */
+export function definitionOr404(deps: Pick<ResolvedApiDeps, "getAgentFactory">, id: string, res: Response, body: object): AgentDefinitionView | undefined {
+  const definition = idGet(deps.getAgentFactory().getAgentDefinitions(), id);
+  if (!definition) res.status(404).json(body);
+  return definition;
 }

@@ -9,8 +9,8 @@ import type { ModelCatalogue } from "../dorvel/agent/models.js";
 import { parseScoreCriteriaWithOperators, type ScoreOperator, type ScoreRanges } from "../dorvel/agent/model-selection.js";
 import { checkAgentService, createResponse, formatError, queryFlagDefaultTrue, transformModels, type ModelRecord } from "../utils/api-response.js";
 import { writeJsonAtomicSync } from "../utils/atomic-write.js";
-import { idGet, type ResolvedApiDeps } from "./deps.js";
-import { isRecord, param, type HandlerGroup } from "./handler.js";
+import type { ResolvedApiDeps } from "./deps.js";
+import { definitionOr404, isRecord, param, type HandlerGroup } from "./handler.js";
 
 export const MODEL_TEXT = {
   agentNotFound: "Agent not found",
@@ -138,11 +138,8 @@ export function createModelHandlers(deps: ResolvedApiDeps): HandlerGroup {
       if (!checkAgentService(res, deps.agentService)) return;
       try {
         const id = param(req, "id");
-        const definition = idGet(deps.getAgentFactory().getAgentDefinitions(), id);
-        if (!definition) {
-          res.status(404).json({ message: MODEL_TEXT.agentNotFound });
-          return;
-        }
+        const definition = definitionOr404(deps, id, res, { message: MODEL_TEXT.agentNotFound });
+        if (!definition) return;
         const specifiers = Array.isArray(definition.model) ? [...definition.model] : [];
         const result =
           specifiers.length === 0 ? await models.llmModelsAvailable(models.modelsList) : await combine(classifyModelFilters(specifiers, logger.warn));
