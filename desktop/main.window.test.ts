@@ -1,77 +1,64 @@
 // The desktop application in a real window: run under a virtual X server (`npm run test:desktop`
 // starts one with xvfb-run) with openbox as the window manager, the workstation on the embedded
 // store with an account the quick start set up. Leaves screenshots in test-output/.
-import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { execFile, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findWindowsNamed, freePort, processesWith, removeTempFolders, ROOT, tempFolder, TSX_LOADER, waitUntil } from "../test/support/shell-kit.js";
+import {
+  closeWindowWithKeys,
+  desktopDataDir,
+  desktopEnv,
+  findWindowsNamed,
+  processesWith,
+  removeTempFolders,
+  ROOT,
+  startDesktopApp,
+  startOpenbox,
+  tempFolder,
+  waitUntil,
+  xdotoolOn,
+  type DesktopAppProcess,
+} from "../test/support/shell-kit.js";
 import { createLocalCloud, defaultLocalDbPath } from "../src/platform/cloud/index.js";
 import { prepareQuickStart, type QuickStartSetup } from "../src/quickstart/bootstrap.js";
 import { SHUTDOWN_TEXT } from "../src/server-process.js";
 import { DESKTOP_IDENTITY, DESKTOP_TEXT } from "./main-process.js";
 
 const run = promisify(execFile);
-const ENTRY = path.join(ROOT, "desktop", "main.ts");
 const SCREENSHOT = path.join(ROOT, "test-output", "desktop-window.png");
 const LOGS_SCREENSHOT = path.join(ROOT, "test-output", "desktop-logs.png");
 const API_TOKEN = "window-test-token-0123456789abcdef";
 const TITLE = `^${DESKTOP_IDENTITY.windowTitle}$`;
 
-interface App {
-  child: ChildProcess;
-  output(): string;
-  exited: Promise<number | null>;
-}
-
 let home: string;
 let env: Record<string, string>;
 let openbox: ChildProcess | null = null;
-let first: App;
+let first: DesktopAppProcess;
 let windowId: string;
 let setup: QuickStartSetup;
 let dataDir: string;
 
-async function xdotool(...args: string[]): Promise<string> {
-  const { stdout } = await run("xdotool", args, { timeout: 10_000 });
-  return stdout.trim();
-}
+const xdotool = (...args: string[]) => xdotoolOn(env.DISPLAY!, ...args);
 
 /** Our window's ids, the visible ones only when asked (a minimised window is not visible). */
 const findWindows = (onlyVisible = false) => findWindowsNamed(TITLE, { onlyVisible });
 
-function startApp(): App {
-  const child = spawn(process.execPath, ["--import", TSX_LOADER, ENTRY], { cwd: home, env, stdio: ["ignore", "pipe", "pipe"] });
-  let text = "";
-  child.stdout!.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
-  child.stderr!.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
-  return { child, output: () => text, exited: new Promise((resolve) => child.once("exit", (code) => resolve(code))) };
-}
+const startApp = () => startDesktopApp({ cwd: home, env });
 
 beforeAll(async () => {
   if (!process.env.DISPLAY) throw new Error("no DISPLAY: run the window tests with `npm run test:desktop`, which starts a virtual X server");
   home = tempFolder("desktop-window-");
-  const wmReady = path.join(home, "wm-ready");
-  openbox = spawn("openbox", ["--sm-disable", "--startup", `touch ${wmReady}`], { stdio: "ignore" });
-  await waitUntil(() => fs.existsSync(wmReady), 10_000, "openbox's start");
-  env = {
-    PATH: process.env.PATH ?? "/usr/bin:/bin",
-    DISPLAY: process.env.DISPLAY,
-    HOME: home,
-    XDG_CONFIG_HOME: path.join(home, ".config"),
-    XDG_DATA_HOME: path.join(home, ".local", "share"),
-    XDG_CACHE_HOME: path.join(home, ".cache"),
-    XDG_RUNTIME_DIR: path.join(home, "run"),
-    PORT: String(await freePort()),
+  openbox = await startOpenbox(process.env.DISPLAY, home);
+  env = await desktopEnv(home, process.env.DISPLAY, {
     KESTRIN_USERNAME: "window-test@example.com",
     KESTRIN_PASSWORD: "window-test-secret-1",
     KESTRIN_API_TOKEN: API_TOKEN,
-  };
-  if (process.env.XAUTHORITY) env.XAUTHORITY = process.env.XAUTHORITY;
-  fs.mkdirSync(env.XDG_RUNTIME_DIR!, { mode: 0o700 });
+    ...(process.env.XAUTHORITY ? { XAUTHORITY: process.env.XAUTHORITY } : {}),
+  });
   // The account, its organisation and an agent, in the store of the desktop's own data folder.
-  dataDir = path.join(env.XDG_CONFIG_HOME!, DESKTOP_IDENTITY.productName, "data");
+  dataDir = desktopDataDir(env);
   const quiet = { info: () => {}, warn: () => {} };
   setup = (await prepareQuickStart({ cwd: home, env, projectRoot: ROOT, dataDir, logger: quiet }))!;
   expect(setup).not.toBeNull();
@@ -143,14 +130,7 @@ describe("desktop window", () => {
   }, 60_000);
 
   it("quits when the user closes the window, leaving no browser behind", async () => {
-    let code: number | null | undefined;
-    void first.exited.then((c) => (code = c));
-    // A window restored a moment ago may not take keys yet: the user presses again.
-    for (let attempt = 0; attempt < 5 && code === undefined; attempt++) {
-      await xdotool("windowactivate", "--sync", windowId).catch(() => "");
-      await xdotool("key", "--clearmodifiers", "ctrl+w").catch(() => "");
-      await waitUntil(() => code !== undefined, 2000).catch(() => {});
-    }
+    const code = await closeWindowWithKeys(first, env.DISPLAY!, windowId);
     expect(code, first.output().slice(-1500)).toBe(0);
     expect(first.output()).toContain("Desktop app is quitting...");
     expect(first.output()).toContain(SHUTDOWN_TEXT.stopping);

@@ -3,10 +3,8 @@
 // test reaches the window's page through a debugging port that only this test's browser opens
 // (the application itself drives Chromium over its private pipe), and types and clicks there as
 // a user does. Leaves a screenshot of the tab in test-output/.
-import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { execFile, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { promisify } from "node:util";
 import { chromium, type Browser, type Page } from "playwright-core";
@@ -14,12 +12,24 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import YAML from "yaml";
 import { createConfigManager } from "../../src/config/config-manager.js";
 import { prepareQuickStart } from "../../src/quickstart/bootstrap.js";
-import { processesWith, removeTempFolders, ROOT, tempFolder, TSX_LOADER, waitUntil } from "../../test/support/shell-kit.js";
+import {
+  closeWindowWithKeys,
+  desktopEnv,
+  findWindowsNamed,
+  processesWith,
+  removeTempFolders,
+  ROOT,
+  startDesktopApp,
+  startOpenbox,
+  startXvfb,
+  tempFolder,
+  waitUntil,
+  type DesktopAppProcess,
+} from "../../test/support/shell-kit.js";
 import { findChromium } from "../shell/browser.js";
 import { DESKTOP_IDENTITY, DESKTOP_TEXT } from "../main-process.js";
 
 const run = promisify(execFile);
-const ENTRY = path.join(ROOT, "desktop", "main.ts");
 const SCREENSHOT = path.join(ROOT, "test-output", "settings-window.png");
 const API_TOKEN = "settings-window-token-0123456789abcdef";
 const MISTRAL_KEY = "mistral-window-key-0123456789abcdefXYZ";
@@ -28,31 +38,10 @@ let home: string;
 let env: Record<string, string>;
 let xvfb: ChildProcess | null = null;
 let openbox: ChildProcess | null = null;
-let app: ChildProcess | null = null;
-let output = "";
+let app: DesktopAppProcess;
 let browser: Browser | null = null;
 let page: Page;
 let configFile: string;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** A virtual X server of this file's own, so that no other window test's window shares it. */
-async function startXvfb(): Promise<string> {
-  const child = spawn("Xvfb", ["-displayfd", "1", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], { stdio: ["ignore", "pipe", "ignore"] });
-  xvfb = child;
-  let text = "";
-  child.stdout!.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
-  const number = await waitUntil(() => /^(\d+)\n/.exec(text)?.[1], 10_000, "the virtual X server");
-  return `:${number}`;
-}
 
 /** What lies before and after the `ai_services` section, which runs (as the store writes it) to the next top-level key. */
 function outsideAiServices(text: string): [string, string] {
@@ -74,29 +63,19 @@ async function openSettings(): Promise<void> {
 
 beforeAll(async () => {
   home = tempFolder("settings-window-");
-  const display = await startXvfb();
-  const wmReady = path.join(home, "wm-ready");
-  openbox = spawn("openbox", ["--sm-disable", "--startup", `touch ${wmReady}`], { stdio: "ignore", env: { ...process.env, DISPLAY: display } });
-  await waitUntil(() => fs.existsSync(wmReady), 10_000, "openbox's start");
+  const x = await startXvfb();
+  xvfb = x.process;
+  openbox = await startOpenbox(x.display, home);
 
   // The test's browser: Chromium as the application starts it, plus a debugging port for the test.
   const wrapper = path.join(home, "chromium-for-test");
   fs.writeFileSync(wrapper, `#!/bin/sh\nexec '${findChromium()}' --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
-  env = {
-    PATH: process.env.PATH ?? "/usr/bin:/bin",
-    DISPLAY: display,
-    HOME: home,
-    XDG_CONFIG_HOME: path.join(home, ".config"),
-    XDG_DATA_HOME: path.join(home, ".local", "share"),
-    XDG_CACHE_HOME: path.join(home, ".cache"),
-    XDG_RUNTIME_DIR: path.join(home, "run"),
-    PORT: String(await freePort()),
+  env = await desktopEnv(home, x.display, {
     KESTRIN_USERNAME: "settings-window@example.com",
     KESTRIN_PASSWORD: "settings-window-secret-1",
     KESTRIN_API_TOKEN: API_TOKEN,
     KESTRIN_CHROMIUM_PATH: wrapper,
-  };
-  fs.mkdirSync(env.XDG_RUNTIME_DIR!, { mode: 0o700 });
+  });
   const userData = path.join(env.XDG_CONFIG_HOME!, DESKTOP_IDENTITY.productName);
   const quiet = { info: () => {}, warn: () => {} };
   expect(await prepareQuickStart({ cwd: home, env, projectRoot: ROOT, dataDir: path.join(userData, "data"), logger: quiet })).not.toBeNull();
@@ -106,10 +85,8 @@ beforeAll(async () => {
   configFile = path.join(userData, "config.yaml");
   fs.writeFileSync(configFile, `# my own note, kept by every save\n${fs.readFileSync(standalone, "utf8")}\n# the end\n`, { mode: 0o600 });
 
-  app = spawn(process.execPath, ["--import", TSX_LOADER, ENTRY], { cwd: home, env, stdio: ["ignore", "pipe", "pipe"] });
-  app.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
-  app.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
-  await waitUntil(() => output.includes("🎉 Server is fully ready with all services"), 45_000, `the full start (${output.slice(-1500)})`);
+  app = startDesktopApp({ cwd: home, env });
+  await waitUntil(() => app.output().includes("🎉 Server is fully ready with all services"), 45_000, `the full start (${app.output().slice(-1500)})`);
 
   const portFile = path.join(userData, "window-profile", "DevToolsActivePort");
   const port = (await waitUntil(() => fs.existsSync(portFile) && fs.readFileSync(portFile, "utf8").split("\n")[0], 10_000, "the debugging port")) as string;
@@ -120,9 +97,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close().catch(() => {});
-  if (app && app.exitCode === null) {
-    app.kill("SIGTERM");
-    await waitUntil(() => app!.exitCode !== null, 20_000, "the application's end").catch(() => app!.kill("SIGKILL"));
+  const child = app?.child;
+  if (child && child.exitCode === null) {
+    child.kill("SIGTERM");
+    await waitUntil(() => child.exitCode !== null, 20_000, "the application's end").catch(() => child.kill("SIGKILL"));
   }
   openbox?.kill("SIGTERM");
   xvfb?.kill("SIGTERM");
@@ -142,7 +120,7 @@ describe("the Settings tab in the real window", () => {
     expect(fs.statSync(configFile).mode & 0o777).toBe(0o600);
     expect(outsideAiServices(after)).toEqual(outsideAiServices(before));
     expect(YAML.parse(after).ai_services.mistral).toBe(MISTRAL_KEY);
-    expect(output).not.toContain(MISTRAL_KEY);
+    expect(app.output()).not.toContain(MISTRAL_KEY);
     expect((await entries()).join("\n")).not.toContain(MISTRAL_KEY);
 
     await page.reload();
@@ -172,18 +150,10 @@ describe("the Settings tab in the real window", () => {
   }, 60_000);
 
   it("quits when the user closes the window, leaving no browser behind", async () => {
-    const x = (...args: string[]) => run("xdotool", args, { timeout: 10_000, env: { ...process.env, DISPLAY: env.DISPLAY } });
-    const windowId = (await x("search", "--name", `^${DESKTOP_IDENTITY.windowTitle}$`)).stdout.trim().split("\n")[0]!;
-    const exited = new Promise<number | null>((resolve) => app!.once("exit", (code) => resolve(code)));
-    let code: number | null | undefined;
-    void exited.then((c) => (code = c));
-    for (let attempt = 0; attempt < 5 && code === undefined; attempt++) {
-      await x("windowactivate", "--sync", windowId).catch(() => undefined);
-      await x("key", "--clearmodifiers", "ctrl+w").catch(() => undefined);
-      await waitUntil(() => code !== undefined, 2000).catch(() => {});
-    }
-    expect(code, output.slice(-1500)).toBe(0);
-    expect(output).toContain(DESKTOP_TEXT.quitting);
+    const windowId = (await findWindowsNamed(`^${DESKTOP_IDENTITY.windowTitle}$`, { env: { ...process.env, DISPLAY: env.DISPLAY } }))[0]!;
+    const code = await closeWindowWithKeys(app, env.DISPLAY!, windowId);
+    expect(code, app.output().slice(-1500)).toBe(0);
+    expect(app.output()).toContain(DESKTOP_TEXT.quitting);
     await waitUntil(() => processesWith(path.join(home, ".config")).length === 0, 10_000, "the end of every browser process");
   }, 30_000);
 });

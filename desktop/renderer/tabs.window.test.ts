@@ -2,14 +2,29 @@
 // the embedded store with a local account but none configured, on a virtual X server of its own
 // with openbox. The user's steps are real keys and clicks (xdotool); the page's state is read over
 // the application's own window. Leaves screenshots of each tab in test-output/.
-import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { execFile, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { prepareQuickStart, type QuickStartSetup } from "../../src/quickstart/bootstrap.js";
 import { QUICKSTART_AGENT } from "../../src/quickstart/documents.js";
-import { findWindowsNamed, freePort, processesWith, removeTempFolders, ROOT, tempFolder, TSX_LOADER, waitUntil } from "../../test/support/shell-kit.js";
+import {
+  closeWindowWithKeys,
+  desktopDataDir,
+  desktopEnv,
+  findWindowsNamed,
+  processesWith,
+  removeTempFolders,
+  ROOT,
+  startDesktopApp,
+  startOpenbox,
+  startXvfb,
+  tempFolder,
+  waitUntil,
+  xdotoolOn,
+  type DesktopAppProcess,
+} from "../../test/support/shell-kit.js";
 import { DESKTOP_IDENTITY, DESKTOP_TEXT } from "../main-process.js";
 
 const run = promisify(execFile);
@@ -25,9 +40,7 @@ let env: Record<string, string>;
 let display: string;
 let xvfb: ChildProcess | null = null;
 let openbox: ChildProcess | null = null;
-let app: ChildProcess | null = null;
-let output = "";
-let exited: Promise<number | null>;
+let app: DesktopAppProcess;
 let windowId: string;
 let setup: QuickStartSetup;
 
@@ -41,7 +54,7 @@ function page<T>(expression: string): Promise<T> {
   const id = ++nextId;
   return new Promise<T>((resolve, reject) => {
     pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-    app!.send({ id, expression });
+    app.child.send({ id, expression });
   });
 }
 
@@ -49,10 +62,7 @@ const text = (selector: string) => page<string | null>(`document.querySelector($
 const visible = (selector: string) => page<boolean>(`(() => { const e = document.querySelector(${JSON.stringify(selector)}); return !!e && e.getClientRects().length > 0; })()`);
 const logMessages = () => page<string[]>("renderer.getLogEntries().map((e) => e.message)");
 
-async function xdotool(...args: string[]): Promise<string> {
-  const { stdout } = await run("xdotool", args, { timeout: 10_000, env: { ...process.env, DISPLAY: display } });
-  return stdout.trim();
-}
+const xdotool = (...args: string[]) => xdotoolOn(display, ...args);
 
 /** A real click in the middle of the element (the page's coordinates are the window's). */
 async function click(selector: string): Promise<void> {
@@ -74,60 +84,36 @@ async function screenshot(name: string): Promise<void> {
 
 // ---- set-up -------------------------------------------------------------------------------------
 
-/** An X server of this file's own, so no other window test's window shares its screen. */
-async function startXvfb(): Promise<string> {
-  const child = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
-  xvfb = child;
-  let digits = "";
-  (child.stdio[3] as NodeJS.ReadableStream).on("data", (chunk: Buffer) => (digits += chunk.toString()));
-  return waitUntil(() => /^\d+\n/.test(digits) && `:${digits.trim()}`, 10_000, "the virtual X server");
-}
-
 const findWindows = () => findWindowsNamed(TITLE, { onlyVisible: true, env: { ...process.env, DISPLAY: display } });
 
 beforeAll(async () => {
-  display = await startXvfb();
+  const x = await startXvfb();
+  display = x.display;
+  xvfb = x.process;
   home = tempFolder("desktop-tabs-");
-  const wmReady = path.join(home, "wm-ready");
-  openbox = spawn("openbox", ["--sm-disable", "--startup", `touch ${wmReady}`], { stdio: "ignore", env: { ...process.env, DISPLAY: display } });
-  await waitUntil(() => fs.existsSync(wmReady), 10_000, "openbox's start");
-  env = {
-    PATH: process.env.PATH ?? "/usr/bin:/bin",
-    DISPLAY: display,
-    HOME: home,
-    XDG_CONFIG_HOME: path.join(home, ".config"),
-    XDG_DATA_HOME: path.join(home, ".local", "share"),
-    XDG_CACHE_HOME: path.join(home, ".cache"),
-    XDG_RUNTIME_DIR: path.join(home, "run"),
-    PORT: String(await freePort()),
-    KESTRIN_API_TOKEN: "tabs-window-token-0123456789abcdef",
-  };
-  fs.mkdirSync(env.XDG_RUNTIME_DIR!, { mode: 0o700 });
+  openbox = await startOpenbox(display, home);
+  env = await desktopEnv(home, display, { KESTRIN_API_TOKEN: "tabs-window-token-0123456789abcdef" });
   // The account, its organisation and the agent in the application's store; the application
   // itself is told no account, so the window has to sign in.
-  const dataDir = path.join(env.XDG_CONFIG_HOME!, DESKTOP_IDENTITY.productName, "data");
+  const dataDir = desktopDataDir(env);
   const quiet = { info: () => {}, warn: () => {} };
   setup = (await prepareQuickStart({ cwd: home, env: { ...env, KESTRIN_USERNAME: EMAIL, KESTRIN_PASSWORD: PASSWORD }, projectRoot: ROOT, dataDir, logger: quiet }))!;
   expect(setup).not.toBeNull();
 
-  const child = spawn(process.execPath, ["--import", TSX_LOADER, CHILD], { cwd: home, env, stdio: ["ignore", "pipe", "pipe", "ipc"] });
-  app = child;
-  child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
-  child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
-  child.on("message", (message: { id: number; value?: unknown; error?: string }) => {
+  app = startDesktopApp({ cwd: home, env, entry: CHILD, ipc: true });
+  app.child.on("message", (message: { id: number; value?: unknown; error?: string }) => {
     const call = pending.get(message.id);
     pending.delete(message.id);
     if (message.error !== undefined) call?.reject(new Error(message.error));
     else call?.resolve(message.value);
   });
-  exited = new Promise((resolve) => child.once("exit", (code) => resolve(code)));
-  windowId = (await waitUntil(async () => (await findWindows())[0], 45_000, `the window (output so far: ${output.slice(-2000)})`))!;
-  await waitUntil(() => output.includes(DESKTOP_TEXT.windowReady), 20_000, "the ready line");
+  windowId = (await waitUntil(async () => (await findWindows())[0], 45_000, `the window (output so far: ${app.output().slice(-2000)})`))!;
+  await waitUntil(() => app.output().includes(DESKTOP_TEXT.windowReady), 20_000, "the ready line");
   await waitUntil(() => page<boolean>("typeof renderer === 'object'").catch(() => false), 20_000, "the page's script");
 }, 120_000);
 
 afterAll(async () => {
-  app?.kill("SIGKILL");
+  app?.child.kill("SIGKILL");
   openbox?.kill("SIGTERM");
   xvfb?.kill("SIGTERM");
   removeTempFolders();
@@ -138,7 +124,7 @@ afterAll(async () => {
 describe("the window's tabs on the real workstation", () => {
   it("Dashboard: the login dialog opens by itself, the user signs in through it, and the dashboard turns healthy", async () => {
     // The start-up finds no account and says so; the page opens its dialog.
-    await waitUntil(() => visible("#login-modal"), 45_000, `the login dialog (output: ${output.slice(-1500)})`);
+    await waitUntil(() => visible("#login-modal"), 45_000, `the login dialog (output: ${app.output().slice(-1500)})`);
     expect(await text("#auth-status")).not.toBe("🟢 Authenticated");
     await waitUntil(() => page<boolean>("document.activeElement?.id === 'login-email'"), 10_000, "the focus in the e-mail field");
     await screenshot("desktop-login.png");
@@ -152,12 +138,12 @@ describe("the window's tabs on the real workstation", () => {
 
     // The store's sign-in notice may show "Authenticated" first; the dialog closes when the whole
     // sign-in, services included, has answered.
-    await waitUntil(async () => (await logMessages()).includes("✅ Login successful"), 60_000, `the sign-in (output: ${output.slice(-1500)})`);
+    await waitUntil(async () => (await logMessages()).includes("✅ Login successful"), 60_000, `the sign-in (output: ${app.output().slice(-1500)})`);
     await waitUntil(async () => (await text("#auth-status")) === "🟢 Authenticated", 10_000, "the status read after the sign-in");
     expect(await visible("#login-modal")).toBe(false);
     expect(await visible("#logout-button")).toBe(true);
     expect(await page("[document.getElementById('login-email').value, document.getElementById('login-password').value]")).toEqual(["", ""]);
-    expect(output).toContain(`✅ User authenticated: ${EMAIL}`);
+    expect(app.output()).toContain(`✅ User authenticated: ${EMAIL}`);
 
     // Refresh Status, pressed by the user, reads it all again.
     await click("#refresh-status");
@@ -213,14 +199,8 @@ describe("the window's tabs on the real workstation", () => {
   }, 60_000);
 
   it("closing the window quits, leaving no process behind and the password in no file", async () => {
-    let code: number | null | undefined;
-    void exited.then((c) => (code = c));
-    for (let attempt = 0; attempt < 5 && code === undefined; attempt++) {
-      await xdotool("windowactivate", "--sync", windowId).catch(() => "");
-      await xdotool("key", "--clearmodifiers", "ctrl+w").catch(() => "");
-      await waitUntil(() => code !== undefined, 2000).catch(() => {});
-    }
-    expect(code, output.slice(-1500)).toBe(0);
+    const code = await closeWindowWithKeys(app, display, windowId);
+    expect(code, app.output().slice(-1500)).toBe(0);
     await waitUntil(() => processesWith(path.join(home, ".config")).length === 0, 10_000, "the end of every browser process");
     const holding = (dir: string): string[] =>
       fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {

@@ -1,7 +1,7 @@
 /**
  * Helpers for tests of the desktop shell with a real Chromium: a page folder made of given files,
- * a shell application on throw-away folders, waiting for events and conditions, and a look at
- * the processes still running.
+ * a shell application on throw-away folders, waiting for events and conditions, a look at the
+ * processes still running, and the desktop application in a real window on a virtual X server.
  *
  *   const page = testPage({ "index.html": "<title>T</title><script src=p.js></script>", "p.js": "..." });
  *   const t = await startShellApp({ pageDir: page });     // ready; headless unless told otherwise
@@ -9,7 +9,7 @@
  *   await window.loadPage(); await once(window, "did-finish-load");
  *   await t.close();                                       // in afterEach: browser, server, folders
  */
-import { execFile } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
 import type { EventEmitter } from "node:events";
 import fs from "node:fs";
 import net, { type AddressInfo } from "node:net";
@@ -17,11 +17,14 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { buildBridgeScript } from "../../desktop/bridge.js";
+import { DESKTOP_IDENTITY } from "../../desktop/main-process.js";
 import { ShellApp, type ShellAppOptions } from "../../desktop/shell/app.js";
 import { setDesktopShell } from "../../src/platform/shell/index.js";
 
 export const ROOT = path.resolve(import.meta.dirname, "../..");
 export const TSX_LOADER = import.meta.resolve("tsx");
+const DESKTOP_ENTRY = path.join(ROOT, "desktop", "main.ts");
+const run = promisify(execFile);
 
 const folders: string[] = [];
 
@@ -159,7 +162,7 @@ export async function findWindowsNamed(pattern: string, options: { onlyVisible?:
   const args = ["search", ...(options.onlyVisible ? ["--onlyvisible"] : []), "--name", pattern];
   for (let attempt = 1; ; attempt += 1) {
     try {
-      const { stdout } = await promisify(execFile)("xdotool", args, { timeout: 10_000, ...(options.env ? { env: options.env } : {}) });
+      const { stdout } = await run("xdotool", args, { timeout: 10_000, ...(options.env ? { env: options.env } : {}) });
       return stdout.split("\n").filter(Boolean);
     } catch (error) {
       const { code, stderr } = error as { code?: unknown; stderr?: string };
@@ -167,4 +170,90 @@ export async function findWindowsNamed(pattern: string, options: { onlyVisible?:
       if (attempt >= 5 || !stderr?.includes("X Error")) throw error;
     }
   }
+}
+
+// ---- the desktop application in a real window ------------------------------------------------------
+
+/** A virtual X server of the caller's own, on a display number it picks itself (":<n>"). */
+export async function startXvfb(): Promise<{ display: string; process: ChildProcess }> {
+  const child = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
+  let text = "";
+  child.stdio[3]!.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
+  const number = await waitUntil(() => /^(\d+)\n/.exec(text)?.[1], 10_000, "the virtual X server's display number");
+  return { display: `:${number}`, process: child };
+}
+
+/** openbox as the window manager of `display`, once it has started; `folder` holds its ready mark. */
+export async function startOpenbox(display: string, folder: string): Promise<ChildProcess> {
+  const ready = path.join(folder, "wm-ready");
+  const child = spawn("openbox", ["--sm-disable", "--startup", `touch ${ready}`], { stdio: "ignore", env: { ...process.env, DISPLAY: display } });
+  await waitUntil(() => fs.existsSync(ready), 10_000, "openbox's start");
+  return child;
+}
+
+/** Runs xdotool on `display`; answers what it printed. */
+export async function xdotoolOn(display: string, ...args: string[]): Promise<string> {
+  const { stdout } = await run("xdotool", args, { timeout: 10_000, env: { ...process.env, DISPLAY: display } });
+  return stdout.trim();
+}
+
+/**
+ * The desktop application's environment: `home` and its XDG folders (the runtime one made), the
+ * display, a free port for its server, and `extra`.
+ */
+export async function desktopEnv(home: string, display: string, extra: Record<string, string> = {}): Promise<Record<string, string>> {
+  const env: Record<string, string> = {
+    PATH: process.env.PATH ?? "/usr/bin:/bin",
+    DISPLAY: display,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, ".config"),
+    XDG_DATA_HOME: path.join(home, ".local", "share"),
+    XDG_CACHE_HOME: path.join(home, ".cache"),
+    XDG_RUNTIME_DIR: path.join(home, "run"),
+    PORT: String(await freePort()),
+    ...extra,
+  };
+  fs.mkdirSync(env.XDG_RUNTIME_DIR!, { mode: 0o700 });
+  return env;
+}
+
+/** The desktop application's data folder (its embedded store) under the environment's config home. */
+export function desktopDataDir(env: Record<string, string>): string {
+  return path.join(env.XDG_CONFIG_HOME!, DESKTOP_IDENTITY.productName, "data");
+}
+
+export interface DesktopAppProcess {
+  child: ChildProcess;
+  /** All it wrote so far, standard output and errors together. */
+  output(): string;
+  exited: Promise<number | null>;
+}
+
+/** Starts the desktop application (`entry`, `desktop/main.ts` by default); `ipc` opens a message channel to it. */
+export function startDesktopApp(options: { cwd: string; env: Record<string, string>; entry?: string; ipc?: boolean }): DesktopAppProcess {
+  const child = spawn(process.execPath, ["--import", TSX_LOADER, options.entry ?? DESKTOP_ENTRY], {
+    cwd: options.cwd,
+    env: options.env,
+    stdio: ["ignore", "pipe", "pipe", ...(options.ipc ? ["ipc" as const] : [])],
+  });
+  let text = "";
+  child.stdout!.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
+  child.stderr!.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
+  return { child, output: () => text, exited: new Promise((resolve) => child.once("exit", (code) => resolve(code))) };
+}
+
+/**
+ * Closes the window with ctrl+w as a user does, pressing again (up to five times) while the
+ * application runs on: a window restored a moment ago may not take keys yet. Answers the exit
+ * code, or undefined when the application did not exit.
+ */
+export async function closeWindowWithKeys(app: DesktopAppProcess, display: string, windowId: string): Promise<number | null | undefined> {
+  let code: number | null | undefined;
+  void app.exited.then((c) => (code = c));
+  for (let attempt = 0; attempt < 5 && code === undefined; attempt++) {
+    await xdotoolOn(display, "windowactivate", "--sync", windowId).catch(() => "");
+    await xdotoolOn(display, "key", "--clearmodifiers", "ctrl+w").catch(() => "");
+    await waitUntil(() => code !== undefined, 2000).catch(() => {});
+  }
+  return code;
 }
