@@ -280,18 +280,18 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       return;
     }
     try {
+      // The server's modules were loaded at ready; the log still tells the start in its usual steps.
       logger.logInfo(DESKTOP_TEXT.importing);
-      const { startServer, firestoreService } = await modules.server();
       logger.logInfo(DESKTOP_TEXT.imported);
       logger.logInfo(DESKTOP_TEXT.callingStart);
-      const status = await startServer();
+      const status = await server.startServer();
       logger.logInfo(DESKTOP_TEXT.started(status));
       if (isFullyOperational(status)) {
         logger.logInfo(DESKTOP_TEXT.fullyReady);
         if (alive(mainWindow)) mainWindow.send(serverReadyNotice);
         if (!forwardingDocuments) {
           forwardingDocuments = true;
-          firestoreService.on("documentChange", (change) => {
+          server.firestoreService.on("documentChange", (change) => {
             if (alive(mainWindow)) mainWindow.send(documentChangeNotice, change);
           });
         }
