@@ -92,7 +92,6 @@ export class ShellApp extends EventEmitter {
   #apiOrigins: readonly string[] = [];
   #pageServer: PageServer | null = null;
   #lock: SingleInstanceLock | null = null;
-  #ready = false;
   #quitting = false;
   readonly #whenReady: Promise<void>;
   #resolveReady!: () => void;
@@ -162,10 +161,6 @@ export class ShellApp extends EventEmitter {
     return this.#whenReady;
   }
 
-  isReady(): boolean {
-    return this.#ready;
-  }
-
   async #becomeReady(): Promise<void> {
     const page = this.#options.page;
     try {
@@ -183,7 +178,6 @@ export class ShellApp extends EventEmitter {
     }
     this.bridge.pageOrigin = this.#pageServer.origin;
     setDesktopShell(this.#port(this.#pageServer.origin));
-    this.#ready = true;
     this.emit("ready");
     this.#resolveReady();
   }
@@ -225,10 +219,6 @@ export class ShellApp extends EventEmitter {
       if (this.#windows.size === 0 && !this.#quitting) this.emit("window-all-closed");
     });
     return window;
-  }
-
-  getAllWindows(): ShellWindow[] {
-    return [...this.#windows];
   }
 
   openExternal(url: string): Promise<void> {

@@ -226,10 +226,6 @@ export class BrowserProcess {
     return this.child.pid;
   }
 
-  get hasExited(): boolean {
-    return this.#exit !== null;
-  }
-
   /** The last lines the browser wrote to its error output. */
   stderrTail(): string {
     return this.#stderr.trim();

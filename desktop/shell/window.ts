@@ -129,10 +129,6 @@ export class ShellWindow extends EventEmitter {
     await this.#setWindowState("normal");
   }
 
-  async minimize(): Promise<void> {
-    await this.#setWindowState("minimized");
-  }
-
   /** Shows the window: un-minimises it when needed (an app window is visible from its start). */
   async show(): Promise<void> {
     if (await this.isMinimized()) await this.restore();
@@ -168,12 +164,6 @@ export class ShellWindow extends EventEmitter {
       throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text ?? "the expression failed");
     }
     return reply.result.value as T;
-  }
-
-  /** A PNG picture of the page. */
-  async capturePage(): Promise<Buffer> {
-    const { data } = await this.#requireSession().send<{ data: string }>("Page.captureScreenshot", { format: "png" });
-    return Buffer.from(data, "base64");
   }
 
   // ---- start ---------------------------------------------------------------------------------
