@@ -2,7 +2,7 @@
 // with the single-instance lock still held, then the process exits with 0.
 import { afterEach, describe, expect, it } from "vitest";
 import { ShellApp, type QuitEvent } from "./app.js";
-import { removeTempFolders, ROOT, startShellApp, testPage } from "../../test/support/shell-kit.js";
+import { removeTempFolders, ROOT, startShellApp, testPage, testShellOptions } from "../../test/support/shell-kit.js";
 import { setDesktopShell } from "../../src/platform/shell/index.js";
 
 afterEach(() => {
@@ -20,15 +20,7 @@ describe("quit", () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(t.exits).toEqual([]);
 
-    const second = new ShellApp({
-      productName: "Shell Test",
-      windowClass: "shell-test",
-      appPath: ROOT,
-      page: { dir: ROOT, title: "T" },
-      bridgeScript: () => "",
-      env: { ...process.env, XDG_CONFIG_HOME: t.home, XDG_RUNTIME_DIR: t.home },
-      exit: () => {},
-    });
+    const second = new ShellApp({ ...testShellOptions(ROOT, t.home), exit: () => {} });
     expect(await second.requestSingleInstanceLock()).toBe(false);
 
     finish();

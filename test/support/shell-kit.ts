@@ -58,18 +58,26 @@ export interface TestShell {
   close(): Promise<void>;
 }
 
+/** A headless test shell on the page folder, with its per-user and runtime folders in `home`. */
+export function testShellOptions(pageDir: string, home: string): ShellAppOptions {
+  return {
+    productName: "Shell Test",
+    windowClass: "shell-test",
+    appPath: ROOT,
+    page: { dir: pageDir, title: "Shell Test" },
+    bridgeScript: (origin) => buildBridgeScript(ROOT, origin),
+    env: { ...process.env, XDG_CONFIG_HOME: home, XDG_RUNTIME_DIR: home },
+    headless: true,
+  };
+}
+
 /** A ready shell application on throw-away folders; `env` adds to the test's environment. */
 export async function startShellApp(options: { pageDir: string } & Partial<ShellAppOptions>): Promise<TestShell> {
   const home = tempFolder("shell-home-");
   const exits: number[] = [];
   const opened: string[] = [];
   const app = new ShellApp({
-    productName: "Shell Test",
-    windowClass: "shell-test",
-    appPath: ROOT,
-    page: { dir: options.pageDir, title: "Shell Test" },
-    bridgeScript: (origin) => buildBridgeScript(ROOT, origin),
-    headless: true,
+    ...testShellOptions(options.pageDir, home),
     exit: (code) => void exits.push(code),
     openExternal: async (url) => void opened.push(url),
     ...options,
