@@ -16,7 +16,7 @@ import { createApiKeyChecks, validateKeyFormat, type ApiKeyChecksOptions } from 
 import { RecordingLogger, SHIPPED_TEMPLATE_PATH, makeTempDir } from "./config-harness.js";
 import { httpFakes, testApp } from "./http-fakes.js";
 
-export const STATION_ID = "station-0000-0000";
+const STATION_ID = "station-0000-0000";
 
 /** A machine without Python, as far as the detector can tell. */
 export const NO_PYTHON: NonNullable<RuntimeDetectorOptions["pythonFinder"]> = {
@@ -27,7 +27,7 @@ export const NO_PYTHON: NonNullable<RuntimeDetectorOptions["pythonFinder"]> = {
 };
 
 /** A registration that only records which of its operations ran. */
-export function recordingRegistration(calls: string[]): WorkspaceRegistrationLike {
+function recordingRegistration(calls: string[]): WorkspaceRegistrationLike {
   let id: string | null = null;
   const record = (name: string) => async () => void calls.push(name);
   return {
