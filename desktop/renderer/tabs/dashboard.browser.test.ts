@@ -190,25 +190,13 @@ describe("the AI-key check and its banner", () => {
     await s.open({ viewport: { width: 1000, height: 500 } }, { "GET /api/models/available": NO_MODELS });
     await s.start();
     await s.until("⚠️ No API keys configured - please add keys in Settings");
-    // The Settings tab's own module builds the section; a stand-in far down the pane when it does not yet.
+    // The keys section far down the pane, so that it has to be scrolled into view.
     await s.page.evaluate(() => {
-      const pane = document.getElementById("pane-settings");
-      let heading = [...pane.querySelectorAll("h1, h2, h3, h4")].find((e: any) => e.textContent.trim() === "AI Service API Keys");
-      if (!heading) {
-        const filler = document.createElement("div");
-        filler.style.height = "2000px";
-        const section = document.createElement("section");
-        heading = document.createElement("h2");
-        heading.textContent = "AI Service API Keys";
-        section.append(heading);
-        pane.append(filler, section);
-      }
-      heading.closest("section").dataset.keysTarget = "yes";
       const spacer = document.createElement("div");
       spacer.style.height = "2000px";
-      pane.prepend(spacer);
+      document.getElementById("pane-settings").prepend(spacer);
     });
-    const target = s.page.locator("[data-keys-target]");
+    const target = s.page.locator("#settings-api-keys");
     const section = { getAttribute: async (name: string) => (await target.getAttribute(name)) ?? "", evaluate: target.evaluate.bind(target) };
     await s.page.getByRole("button", { name: "Add API Keys →" }).click();
     expect(await s.call("getCurrentTab")).toBe("settings");

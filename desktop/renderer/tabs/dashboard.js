@@ -13,12 +13,12 @@ import { byId, h, reasonOf } from "../lib/dom.js";
 import { addLog } from "../lib/log.js";
 import { renderer } from "../lib/renderer.js";
 import { startOperation, switchTab } from "../lib/tabs.js";
+import { API_KEYS_SECTION_ID } from "./settings-text.js";
 
 export const SERVER_LINE_ID = "server-line";
 export const DATABASE_STATUS_ID = "firebase-status";
 export const API_KEY_WARNING_ID = "api-key-warning";
 export const DASHBOARD_PANE_ID = "pane-dashboard";
-export const SETTINGS_PANE_ID = "pane-settings";
 
 /** A dismissed banner checks again this long after its dismissal. */
 export const API_KEY_RECHECK_MS = 30_000;
@@ -56,8 +56,6 @@ export const DASHBOARD_TEXT = {
   warningDismissTooltip: "Dismiss warning",
   warningDismissed: "⚠️ API key warning dismissed - will recheck in 30 seconds",
   recheck: "🔄 Re-checking API key status after dismissal...",
-  /** The heading of the Settings section the banner's button leads to. */
-  keysSectionHeading: "AI Service API Keys",
 };
 
 /** True from a dismissal until its re-check, or until a check finds a usable model. */
@@ -249,21 +247,11 @@ export function dismissApiKeyWarning() {
   }, API_KEY_RECHECK_MS);
 }
 
-/** The Settings section headed "AI Service API Keys", found by its heading. */
-function keysSection() {
-  const pane = byId(SETTINGS_PANE_ID);
-  if (!pane) return null;
-  for (const heading of pane.querySelectorAll("h1, h2, h3, h4")) {
-    if (heading.textContent?.trim() === DASHBOARD_TEXT.keysSectionHeading) return heading.closest("section") ?? heading.parentElement;
-  }
-  return null;
-}
-
 /** The banner's button: opens Settings, then brings its keys section into view and tints it for 2 s. */
 export function goToApiKeysSettings() {
   switchTab("settings");
   setTimeout(() => {
-    const section = keysSection();
+    const section = byId(API_KEYS_SECTION_ID);
     if (!section) return;
     section.scrollIntoView({ behavior: "smooth", block: "start" });
     section.classList.add(KEYS_HIGHLIGHT_CLASS);

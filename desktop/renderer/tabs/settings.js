@@ -39,7 +39,6 @@ import {
   validateWorkspaceInput,
 } from "./settings-workspace.js";
 
-export { API_KEYS_SECTION_ID } from "./settings-text.js";
 export { loadApiKeysConfig, loadRuntimeSettings, loadWorkspaceConfig, updateAppDirectoryPaths };
 
 /**
