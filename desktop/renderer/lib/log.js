@@ -12,7 +12,6 @@
 import { byId, h, reasonOf } from "./dom.js";
 
 export const MAX_LOG_ENTRIES = 5000;
-export const LOGS_PANE_ID = "pane-logs";
 export const LOG_PANEL_ID = "log-panel";
 export const LOG_FILTER_ID = "log-filter";
 export const LOG_SEARCH_ID = "log-search";
