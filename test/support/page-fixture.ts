@@ -130,8 +130,11 @@ export async function openWindowPage(options: WindowPageOptions = {}): Promise<W
   const page = await context.newPage();
   if (options.clock) {
     const { time = Date.now(), paused = false } = typeof options.clock === "object" ? options.clock : {};
-    await page.clock.install({ time });
-    if (paused) await page.clock.pauseAt(time);
+    const start = new Date(time).getTime();
+    // The installed clock runs until the pause, and a pause cannot go back: installed a minute
+    // early (nothing is scheduled before the page loads), the pause lands on `start` however slow the machine.
+    await page.clock.install({ time: paused ? start - 60_000 : start });
+    if (paused) await page.clock.pauseAt(start);
   }
 
   // The binding first: the bridge script takes it when the document starts.
