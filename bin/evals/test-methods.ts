@@ -20,17 +20,10 @@ export const TEST_METHOD_MAPPING: Readonly<Record<string, TestMethodName>> = Obj
   tool_used: "tool_used",
 });
 
-const METHOD_NAMES: ReadonlySet<string> = new Set<TestMethodName>(["files_exists", "file_contains", "dir_removal", "llm_judge", "tool_used"]);
-
 /** The method a criterion's test name runs: the mapped one, else the name itself (which may name no method). */
 export function testMethodFor(test: unknown): string | undefined {
   if (typeof test !== "string") return undefined;
   return Object.hasOwn(TEST_METHOD_MAPPING, test) ? TEST_METHOD_MAPPING[test] : test;
-}
-
-/** Whether a method name is one of the five methods (any other runs the template judge). */
-export function isTestMethod(method: string | undefined): method is TestMethodName {
-  return method !== undefined && METHOD_NAMES.has(method);
 }
 
 export interface MethodResult {
