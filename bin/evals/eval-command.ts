@@ -3,12 +3,11 @@
  * summary file and the closing lines. `main` answers the exit code; the entry ends the process.
  */
 import { Command, CommanderError } from "commander";
-import { configManager } from "../../src/config/config-manager.js";
 import { mcpService } from "../../src/services/mcp-service.js";
 import { errText } from "../../src/utils/errors.js";
 import { writeJsonFile } from "../shared/json-files.js";
 import { expandGlobPattern } from "./files.js";
-import { runBatchEvaluations } from "./harness.js";
+import { ensureConfiguration, runBatchEvaluations } from "./harness.js";
 import { evalRuntime, type EvalRuntime } from "./runtime.js";
 import { kindFolder } from "./settings.js";
 
@@ -79,7 +78,7 @@ export async function main(argv: readonly string[] = process.argv, deps: EvalCom
   const { log } = runtime;
   // The configuration store comes first: every later step reads it. It logs its own failure.
   try {
-    (deps.initializeConfiguration ?? (() => configManager.isInitialized() || configManager.initialize()))();
+    (deps.initializeConfiguration ?? ensureConfiguration)();
   } catch {
     return 1;
   }

@@ -280,7 +280,7 @@ async function runTestCase(
 }
 
 /** Builds the configuration store once, as every user of the harness needs it. */
-function ensureConfiguration(): void {
+export function ensureConfiguration(): void {
   if (!configManager.isInitialized()) configManager.initialize();
 }
 

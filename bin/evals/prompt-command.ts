@@ -8,7 +8,6 @@
 import fs from "node:fs";
 import path from "node:path";
 import { Command, CommanderError } from "commander";
-import { configManager } from "../../src/config/config-manager.js";
 import { errText } from "../../src/utils/errors.js";
 import { devPaths, getDevProjectRoot } from "../shared/dev-paths.js";
 import { compareAndUpdateBestConfiguration, initializeExperimentReport } from "./experiment-report.js";
@@ -22,7 +21,7 @@ import {
   type ExperimentCopyResult,
   type ExperimentIO,
 } from "./experiment-tree.js";
-import { runBatchEvaluations } from "./harness.js";
+import { ensureConfiguration, runBatchEvaluations } from "./harness.js";
 import { setupTestIterationServers, type SignalTarget } from "./mock-folder-exchange.js";
 import {
   createTestIteration,
@@ -352,7 +351,7 @@ export async function main(argv: readonly string[] = process.argv, deps: PromptC
   const { log } = ctx.io;
   // The configuration store comes first: the harness and the improver's key read it. It logs its own failure.
   try {
-    (deps.initializeConfiguration ?? (() => configManager.isInitialized() || configManager.initialize()))();
+    (deps.initializeConfiguration ?? ensureConfiguration)();
   } catch {
     return 1;
   }
