@@ -10,6 +10,7 @@ import path from "node:path";
 import { Command, CommanderError } from "commander";
 import { errText } from "../../src/utils/errors.js";
 import { devPaths, getDevProjectRoot } from "../shared/dev-paths.js";
+import { EVAL_HELP } from "./eval-command.js";
 import { compareAndUpdateBestConfiguration, initializeExperimentReport } from "./experiment-report.js";
 import {
   copyBaseToBest,
@@ -38,9 +39,9 @@ import {
 import { evalRuntime, type EvalRuntime } from "./runtime.js";
 
 export const PROMPT_HELP = {
-  agentConfig: 'Path or glob pattern for agent configuration JSON file(s) (e.g., "agents/*.json")',
-  evalFile: 'Path or glob pattern for evaluation JSON file(s) (e.g., "evals/programmer_*.json")',
-  outputDir: "Directory to save evaluation results (optional, uses configured output directory if not specified)",
+  agentConfig: EVAL_HELP.agentConfig,
+  evalFile: EVAL_HELP.evalFile,
+  outputDir: EVAL_HELP.outputDir,
   iterate: "Number of test iterations to create with populated prompt templates (default: 5, creates test1, test2, ..., test5)",
   after: [
     "",
