@@ -38,7 +38,6 @@ const HOST = String.raw`(?:^|[^A-Za-z0-9.-])(?:www\.)?github\.com/`;
 const SEGMENT = "([^/]+)";
 const FORMS: readonly { pattern: RegExp; hasSubpath: boolean }[] = [
   { pattern: new RegExp(`${HOST}${SEGMENT}/${SEGMENT}$`), hasSubpath: false },
-  { pattern: new RegExp(`${HOST}${SEGMENT}/${SEGMENT}/tree/${SEGMENT}/(.+)$`), hasSubpath: true },
   { pattern: new RegExp(`${HOST}${SEGMENT}/${SEGMENT}/(?:blob|tree)/${SEGMENT}/(.+)$`), hasSubpath: true },
 ];
 
@@ -47,7 +46,7 @@ function isDotSegment(segment: string): boolean {
   return segment === "." || segment === "..";
 }
 
-/** The owner, repository and sub-path of an address in one of the three forms, or null. */
+/** The owner, repository and sub-path of a repository's address, or of a folder or file inside it ("tree" or "blob"), or null. */
 export function parseGitHubUrl(url: string): ParsedGitHubUrl | null {
   for (const { pattern, hasSubpath } of FORMS) {
     const match = pattern.exec(url);
