@@ -191,6 +191,14 @@ export function folderFiles(dir: string, filter: (name: string) => boolean = () 
     .sort(compareCodeUnits);
 }
 
+/** The names ending ".json" in a folder (whatever they are), sorted; a missing folder fails. */
+export function jsonNames(dir: string): string[] {
+  return fs
+    .readdirSync(dir)
+    .filter((name) => name.endsWith(".json"))
+    .sort(compareCodeUnits);
+}
+
 /** Each file of `from` copied into `to` under its name (replacing one there); other files of `to` stay. */
 export function copyFolderFiles(from: string, to: string, filter?: (name: string) => boolean): string[] {
   const names = folderFiles(from, filter);
@@ -261,12 +269,8 @@ function loadFolder(dir: string, texts: LoaderTexts, io: ExperimentIO, map: (val
     io.log[texts.missingLevel](texts.missing(dir));
     return [];
   }
-  const names = fs
-    .readdirSync(dir)
-    .filter((name) => name.endsWith(".json"))
-    .sort(compareCodeUnits);
   const loaded: unknown[] = [];
-  for (const name of names) {
+  for (const name of jsonNames(dir)) {
     try {
       loaded.push(map(JSON.parse(fs.readFileSync(path.join(dir, name), "utf8"))));
     } catch (error) {

@@ -17,6 +17,7 @@ import {
   EXPERIMENT_FOLDERS,
   copyFolderFiles,
   experimentIO,
+  jsonNames,
   loadAgentData,
   loadResultData,
   loadServerData,
@@ -128,10 +129,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** Absent, null, false, 0 and "" count as unset. */
 const isUnset = (value: unknown) => value === undefined || value === null || value === false || value === 0 || value === "";
-
-function compareCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
 
 const templateFile = (name: string) => path.join(devPaths.templatesDir(), name);
 const schemaFile = (name: string) => path.join(devPaths.schemasDir(), name);
@@ -371,12 +368,6 @@ function workingFolder(dir: string, folder: "agents" | "servers"): string | unde
   return [path.join(dir, folder), path.join(dir, "base", folder)].find((candidate) => fs.existsSync(candidate));
 }
 
-const jsonEntries = (dir: string) =>
-  fs
-    .readdirSync(dir)
-    .filter((name) => name.endsWith(".json"))
-    .sort(compareCodeUnits);
-
 /** Step 5: the new system prompt into every agent file of the folder; true when none failed. */
 export function updateAgentsPromptInWorkingFolder(dir: string, systemPrompt: string, io: ExperimentIO = experimentIO()): boolean {
   const { log } = io;
@@ -388,7 +379,7 @@ export function updateAgentsPromptInWorkingFolder(dir: string, systemPrompt: str
       return false;
     }
     log.info(T.usingAgentsDir(agentsDir));
-    const names = jsonEntries(agentsDir);
+    const names = jsonNames(agentsDir);
     if (names.length === 0) {
       log.error(T.noAgentFiles(agentsDir));
       return false;
@@ -496,7 +487,7 @@ export function updateServersInWorkingFolder(dir: string, answer: string, limit:
       return false;
     }
     log.info(T.usingServersDir(serversDir));
-    const names = jsonEntries(serversDir);
+    const names = jsonNames(serversDir);
     if (names.length === 0) {
       log.error(T.noServerFiles(serversDir));
       return false;
