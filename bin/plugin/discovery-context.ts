@@ -2,12 +2,13 @@
  * What the discovery steps reach outside themselves: the environment, the HTTP client, the console,
  * the clock, the working folder, time limits and the workstation's API token. Tests pass their own.
  */
+import type { EnvRecord } from "../../src/config/app-config.js";
 import { API_TOKEN_ENV, API_TOKEN_TEXT, apiTokenFilePath, isUsableToken, readApiTokenFile } from "../../src/utils/api-token.js";
 import { getAppDirectories } from "../../src/utils/directories.js";
 import { CodedError } from "../../src/utils/errors.js";
 import { createConsoleLogger, type ConsoleLogger } from "../shared/console-logger.js";
 
-export type EnvRecord = Record<string, string | undefined>;
+export type { EnvRecord };
 
 export const GITHUB_API_DEFAULT = "https://api.github.com";
 export const API_BASE_URL_DEFAULT = "http://127.0.0.1:3021";
