@@ -13,6 +13,7 @@ import type { ConsoleLogger } from "../shared/console-logger.js";
 import type { EvalAgentFile } from "./files.js";
 import { MockMCPClient } from "./mock-mcp-client.js";
 import { evalRuntime, type EvalRuntime } from "./runtime.js";
+import { isRecord } from "../shared/records.js";
 
 export const DEFAULT_EVAL_SYSTEM_PROMPT = "You are a helpful AI assistant.";
 
@@ -47,10 +48,6 @@ export const EVAL_AGENT_TEXT = {
 } as const;
 
 const T = EVAL_AGENT_TEXT;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The first of the values that is a non-empty text. */
 function firstText(...values: unknown[]): string | undefined {

@@ -16,6 +16,7 @@ import {
   TREE_TEXT,
   type ExperimentIO,
 } from "./experiment-tree.js";
+import { isRecord } from "../shared/records.js";
 
 export interface ResultMetrics {
   total_tests: number;
@@ -73,10 +74,6 @@ export const REPORT_TEXT = {
 } as const;
 
 const T = REPORT_TEXT;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The result files of a folder, parsed as they are (not cleaned); none for a missing folder. */
 export function loadResultsFromDirectory(dir: string, io: ExperimentIO = experimentIO()): unknown[] {

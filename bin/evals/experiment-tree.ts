@@ -13,6 +13,7 @@ import { writeJsonFile } from "../shared/json-files.js";
 import { expandGlobPattern } from "./files.js";
 import { cleanResult } from "./result-cleaner.js";
 import { BUILTIN_EVALS_CONFIG, type EvalsConfig } from "./settings.js";
+import { isRecord } from "../shared/records.js";
 
 /** What the experiment operations log to and read the time from. */
 export interface ExperimentIO {
@@ -49,10 +50,6 @@ export const TREE_TEXT = {
 } as const;
 
 const T = TREE_TEXT;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;

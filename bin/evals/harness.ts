@@ -30,6 +30,7 @@ import {
   testMethodFor,
   type MethodResult,
 } from "./test-methods.js";
+import { isRecord } from "../shared/records.js";
 
 /** What the run needs of an agent: the agent runtime's `Agent` has it. */
 export interface EvaluatedAgent {
@@ -124,11 +125,6 @@ export const HARNESS_TEXT = {
 } as const;
 
 const T = HARNESS_TEXT;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 
 /** The request text of a test case's raw input; "" when it holds none. */
 export function extractInput(raw: unknown): string {

@@ -14,6 +14,7 @@ import { normalizeModelCatalogue } from "./eval-agent.js";
 import { evalRuntime, type EvalRuntime } from "./runtime.js";
 import { cacheSettings, resolveJudgeSettings, type JudgeSettings } from "./settings.js";
 import type { Dimensions } from "./test-methods.js";
+import { isRecord } from "../shared/records.js";
 
 /** A validated verdict: exactly these four members. */
 export interface ValidatedVerdict {
@@ -106,12 +107,6 @@ export const JUDGE_ERROR = {
 } as const;
 
 const T = JUDGE_TEXT;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-
 
 function failure(reasoning: string, error: string, extra: Partial<JudgeVerdict> = {}): JudgeVerdict {
   return {

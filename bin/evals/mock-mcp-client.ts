@@ -12,6 +12,7 @@ import { errText } from "../../src/utils/errors.js";
 import { consoleLogger, type ConsoleLogger } from "../shared/console-logger.js";
 import { devPaths } from "../shared/dev-paths.js";
 import { jsonText } from "../shared/json-files.js";
+import { isRecord } from "../shared/records.js";
 
 /** One tool of a mock server file, used as it stands. */
 export interface MockToolDescription {
@@ -72,10 +73,6 @@ export const MOCK_TEXT = {
 const SIMPLE_OPERATION = /^(\d+(?:\.\d+)?)\s*([+\-*/])\s*(\d+(?:\.\d+)?)$/;
 /** An "=" and the run after it, up to the first "." or the end; runs never hold "=". */
 const INLINE_EXPRESSION = /=([^=.]+)(?=\.|$)/g;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function valueText(value: unknown): string {
   if (typeof value === "string") return value;

@@ -25,6 +25,7 @@ import {
   writeExperimentJson,
   type ExperimentIO,
 } from "./experiment-tree.js";
+import { isRecord } from "../shared/records.js";
 
 export const DEFAULT_SERVER_PROMPT = "You are an AI assistant helping to improve agent configurations based on evaluation results.";
 
@@ -122,10 +123,6 @@ export const IMPROVER_TEXT = {
 } as const;
 
 const T = IMPROVER_TEXT;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Absent, null, false, 0 and "" count as unset. */
 const isUnset = (value: unknown) => value === undefined || value === null || value === false || value === 0 || value === "";

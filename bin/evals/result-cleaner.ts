@@ -8,6 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { errText } from "../../src/utils/errors.js";
 import { consoleLogger, type ConsoleLogger } from "../shared/console-logger.js";
+import { isRecord } from "../shared/records.js";
 
 /** Members of a serialised message itself that are dropped. */
 const MESSAGE_MARKS = new Set(["lc", "type", "id"]);
@@ -29,10 +30,6 @@ export const CLEANUP_TEXT = {
   rule: "=".repeat(50),
   loadError: "Error loading test results:",
 } as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** A record of the kept members, each mapped; a "__proto__" member stays a plain member. */
 function mapMembers(record: Record<string, unknown>, map: (key: string, value: unknown) => [keep: boolean, value: unknown]): Record<string, unknown> {

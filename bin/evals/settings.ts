@@ -8,6 +8,7 @@ import YAML from "yaml";
 import { errText } from "../../src/utils/errors.js";
 import { consoleLogger, type ConsoleLogger } from "../shared/console-logger.js";
 import { devPaths } from "../shared/dev-paths.js";
+import { isRecord } from "../shared/records.js";
 
 export interface JudgeSettings {
   model?: string;
@@ -46,10 +47,6 @@ export const SETTINGS_TEXT = {
   loaded: (file: string) => `Loaded evaluations configuration from: ${file}`,
   unreadable: (file: string) => `Evals config file not found: ${file}, using defaults`,
 } as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Members of `over` replace those of `base`; records are merged member by member. */
 function deepMerge(base: Record<string, unknown>, over: Record<string, unknown>): Record<string, unknown> {

@@ -8,6 +8,7 @@ import path from "node:path";
 import { errText } from "../../src/utils/errors.js";
 import { consoleLogger, type ConsoleLogger } from "../shared/console-logger.js";
 import type { TestCaseArgs } from "./files.js";
+import { isRecord } from "../shared/records.js";
 
 export type TestMethodName = "files_exists" | "file_contains" | "dir_removal" | "llm_judge" | "tool_used";
 
@@ -82,10 +83,6 @@ export const TEST_METHOD_TEXT = {
 } as const;
 
 const T = TEST_METHOD_TEXT;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function member(value: unknown, key: string): unknown {
   return isRecord(value) ? value[key] : undefined;

@@ -12,6 +12,7 @@ import { analyzeWithAI, type LibraryEntry } from "./analysis.js";
 import { createDiscoveryContext, type DiscoveryContext } from "./discovery-context.js";
 import { fetchReadme, githubToken, parseGitHubUrl, readPackageJson, serverNameOf } from "./github.js";
 import { createFallbackConfig, validateConfig } from "./library-entry.js";
+import { isRecord } from "../shared/records.js";
 
 export { analyzeWithAI, buildAnalysisPrompt } from "./analysis.js";
 export { createDiscoveryContext, type DiscoveryContext } from "./discovery-context.js";
@@ -122,10 +123,6 @@ export async function discoverServer(
   };
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 /** Sets an own member, also for names such as "__proto__" that plain assignment would misread. */
 function setMember(target: Record<string, unknown>, key: string, value: unknown): void {
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
@@ -140,7 +137,7 @@ function readLibrary(file: string, shown: string): Record<string, unknown> & { m
   } catch (error) {
     throw new Error(DISCOVER_TEXT.outputNotJson(shown, errText(error)));
   }
-  if (!isPlainObject(value) || !isPlainObject(value.mcp)) throw new Error(DISCOVER_TEXT.outputNoMcp(shown));
+  if (!isRecord(value) || !isRecord(value.mcp)) throw new Error(DISCOVER_TEXT.outputNoMcp(shown));
   return value as Record<string, unknown> & { mcp: Record<string, unknown> };
 }
 

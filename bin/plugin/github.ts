@@ -13,6 +13,7 @@ import {
   type DiscoveryContext,
   type EnvRecord,
 } from "./discovery-context.js";
+import { isRecord } from "../shared/records.js";
 
 export interface ParsedGitHubUrl {
   owner: string;
@@ -92,10 +93,6 @@ function contentsUrl(ctx: DiscoveryContext, parsed: ParsedGitHubUrl, file: strin
   return `${base}/repos/${encodeURIComponent(parsed.owner)}/${encodeURIComponent(parsed.repo)}/contents/${segments.join("/")}`;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 /**
  * The file's text from a contents answer. A raw package.json is itself a JSON object, so only an
  * answer labelled JSON and shaped like the contents record is decoded.
@@ -108,7 +105,7 @@ export function decodeContents(body: string, contentType: string | null): string
   } catch {
     return body;
   }
-  if (isObject(value) && value.type === "file" && value.encoding === "base64" && typeof value.content === "string") {
+  if (isRecord(value) && value.type === "file" && value.encoding === "base64" && typeof value.content === "string") {
     return Buffer.from(value.content, "base64").toString("utf8");
   }
   return body;
@@ -181,7 +178,7 @@ export async function readPackageJson(
     const text = await getContents(ctx, parsed, "package.json");
     if (text === "") return { pkg: null };
     const value: unknown = JSON.parse(text);
-    return { pkg: isObject(value) ? value : null };
+    return { pkg: isRecord(value) ? value : null };
   } catch (error) {
     return error instanceof ContentsError && error.final ? { pkg: null, reason: error.message } : { pkg: null };
   }

@@ -1,5 +1,6 @@
 /** The fallback library entry and the examination of an entry for missing or doubtful members. */
 import type { LibraryEntry } from "./analysis.js";
+import { isRecord } from "../shared/records.js";
 
 export const FALLBACK = {
   unknownName: "unknown-server",
@@ -27,10 +28,6 @@ const PLACEHOLDER_MARKS = ["your_", "placeholder"];
 
 function text(value: unknown): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 /** A minimal entry from package.json and the address, for when the agent cannot help. */

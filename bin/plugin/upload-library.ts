@@ -13,6 +13,7 @@ import {
 } from "../../src/services/catalogue-files.js";
 import { errText } from "../../src/utils/errors.js";
 import type { ConsoleLogger } from "../shared/console-logger.js";
+import { isRecord } from "../shared/records.js";
 
 export const LIBRARY_FILE = "config/library.json";
 export const DOCUMENT_PREFIX = "plugin-mcp-";
@@ -70,10 +71,6 @@ export function refreshCommand(tokenFile?: string): string {
   return `curl -X POST -H "Authorization: Bearer ${token}" ${REFRESH_URL}`;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 /** Runs the upload and answers the exit code; nothing is written before every check has passed. */
 export async function uploadLibrary(options: UploadOptions): Promise<number> {
   const out = options.console;
@@ -84,7 +81,7 @@ export async function uploadLibrary(options: UploadOptions): Promise<number> {
   }
   try {
     const library: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
-    if (!isPlainObject(library) || !isPlainObject(library.mcp)) {
+    if (!isRecord(library) || !isRecord(library.mcp)) {
       out.error(UPLOAD_TEXT.noMcp);
       return 1;
     }
