@@ -365,61 +365,76 @@ function workingFolder(dir: string, folder: "agents" | "servers"): string | unde
   return [path.join(dir, folder), path.join(dir, "base", folder)].find((candidate) => fs.existsSync(candidate));
 }
 
-/** Step 5: the new system prompt into every agent file of the folder; true when none failed. */
-export function updateAgentsPromptInWorkingFolder(dir: string, systemPrompt: string, io: ExperimentIO = experimentIO()): boolean {
+/** The lines of step 5 (the agents) and step 6 (the servers). */
+const STEP_TEXTS = {
+  agents: { start: T.step5, dirMissing: T.agentsDirMissing, usingDir: T.usingAgentsDir, noFiles: T.noAgentFiles, errors: T.step5Errors, done: T.step5Done, failed: T.step5Failed },
+  servers: { start: T.step6, dirMissing: T.serversDirMissing, usingDir: T.usingServersDir, noFiles: T.noServerFiles, errors: T.step6Errors, done: T.step6Done, failed: T.step6Failed },
+} as const;
+
+/** One step over every JSON file of the working folder; true when `updateFile` succeeded for each. */
+function updateWorkingFolder(dir: string, folder: keyof typeof STEP_TEXTS, updateFile: (file: string, name: string) => boolean, io: ExperimentIO): boolean {
   const { log } = io;
-  log.info(T.step5);
+  const texts = STEP_TEXTS[folder];
+  log.info(texts.start);
   try {
-    const agentsDir = workingFolder(dir, "agents");
-    if (agentsDir === undefined) {
-      log.error(T.agentsDirMissing(dir));
+    const found = workingFolder(dir, folder);
+    if (found === undefined) {
+      log.error(texts.dirMissing(dir));
       return false;
     }
-    log.info(T.usingAgentsDir(agentsDir));
-    const names = jsonNames(agentsDir);
+    log.info(texts.usingDir(found));
+    const names = jsonNames(found);
     if (names.length === 0) {
-      log.error(T.noAgentFiles(agentsDir));
+      log.error(texts.noFiles(found));
       return false;
     }
     let failed = false;
-    for (const name of names) {
-      const file = path.join(agentsDir, name);
-      try {
-        const record: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
-        log.info(T.processingAgent(name));
-        if (!isRecord(record)) throw new Error(T.notAnObject);
-        if (isUnset(record.systemPrompt) && isUnset(record.system_prompt)) {
-          log.warn(T.noPrompt(name));
-          continue;
-        }
-        const hadSnakePrompt = !isUnset(record.system_prompt);
-        const hadMotivation = !isUnset(record.motivation);
-        record.systemPrompt = systemPrompt;
-        if (hadSnakePrompt) record.system_prompt = systemPrompt;
-        if (hadMotivation) record.motivation = systemPrompt;
-        const check = validateAgentConfig(record, io);
-        if (!check.valid) {
-          log.error(T.agentInvalid(name, check.errors.join(", ")));
-          failed = true;
-          continue;
-        }
-        writeExperimentJson(file, record);
-        log.info(T.agentUpdated(name));
-      } catch (error) {
-        log.error(T.agentUpdateFailed(name, errText(error)));
-        failed = true;
-      }
-    }
+    for (const name of names) if (!updateFile(path.join(found, name), name)) failed = true;
     if (failed) {
-      log.error(T.step5Errors);
+      log.error(texts.errors);
       return false;
     }
-    log.info(T.step5Done(names.length));
+    log.info(texts.done(names.length));
     return true;
   } catch (error) {
-    log.error(T.step5Failed(errText(error)));
+    log.error(texts.failed(errText(error)));
     return false;
   }
+}
+
+/** The new system prompt into one agent file; false when that failed (a file without a prompt is passed over). */
+function updateAgentFile(file: string, name: string, systemPrompt: string, io: ExperimentIO): boolean {
+  const { log } = io;
+  try {
+    const record: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
+    log.info(T.processingAgent(name));
+    if (!isRecord(record)) throw new Error(T.notAnObject);
+    if (isUnset(record.systemPrompt) && isUnset(record.system_prompt)) {
+      log.warn(T.noPrompt(name));
+      return true;
+    }
+    const hadSnakePrompt = !isUnset(record.system_prompt);
+    const hadMotivation = !isUnset(record.motivation);
+    record.systemPrompt = systemPrompt;
+    if (hadSnakePrompt) record.system_prompt = systemPrompt;
+    if (hadMotivation) record.motivation = systemPrompt;
+    const check = validateAgentConfig(record, io);
+    if (!check.valid) {
+      log.error(T.agentInvalid(name, check.errors.join(", ")));
+      return false;
+    }
+    writeExperimentJson(file, record);
+    log.info(T.agentUpdated(name));
+    return true;
+  } catch (error) {
+    log.error(T.agentUpdateFailed(name, errText(error)));
+    return false;
+  }
+}
+
+/** Step 5: the new system prompt into every agent file of the folder; true when none failed. */
+export function updateAgentsPromptInWorkingFolder(dir: string, systemPrompt: string, io: ExperimentIO = experimentIO()): boolean {
+  return updateWorkingFolder(dir, "agents", (file, name) => updateAgentFile(file, name, systemPrompt, io), io);
 }
 
 /** The servers answer as JSON: bare, else its first fenced block. */
@@ -475,30 +490,5 @@ function updateServerFile(file: string, answer: string, limit: number, io: Exper
 
 /** Step 6: the servers answer over every mock-server file of the folder; true when each was rewritten. */
 export function updateServersInWorkingFolder(dir: string, answer: string, limit: number = SERVERS_UPDATE_ATTEMPTS, io: ExperimentIO = experimentIO()): boolean {
-  const { log } = io;
-  log.info(T.step6);
-  try {
-    const serversDir = workingFolder(dir, "servers");
-    if (serversDir === undefined) {
-      log.error(T.serversDirMissing(dir));
-      return false;
-    }
-    log.info(T.usingServersDir(serversDir));
-    const names = jsonNames(serversDir);
-    if (names.length === 0) {
-      log.error(T.noServerFiles(serversDir));
-      return false;
-    }
-    let failed = false;
-    for (const name of names) if (!updateServerFile(path.join(serversDir, name), answer, limit, io)) failed = true;
-    if (failed) {
-      log.error(T.step6Errors);
-      return false;
-    }
-    log.info(T.step6Done(names.length));
-    return true;
-  } catch (error) {
-    log.error(T.step6Failed(errText(error)));
-    return false;
-  }
+  return updateWorkingFolder(dir, "servers", (file) => updateServerFile(file, answer, limit, io), io);
 }
