@@ -7,6 +7,7 @@ import { chatterWhere } from "./where.js";
 import {
   ChatterDefinition,
   idMapEntries,
+  idMapGet,
   lastDiscussionKey,
   type AgentDefinitionLike,
   type AgentLike,
@@ -318,8 +319,6 @@ export async function handBackClaim(
   logInfo(CHATTER_HANDLER_MESSAGES.claimHandedBack(claim.agentId, claim.chatterId, claim.key));
 }
 
-
-
 export interface ChatterHandlerOptions {
   now?: () => number;
   getCurrentUser?: () => ChatterUserLike | null | undefined | Promise<ChatterUserLike | null | undefined>;
@@ -510,11 +509,6 @@ interface TurnContext {
   runTimeoutMs: number;
 }
 
-function definitionOf(definitions: IdMap<AgentDefinitionLike>, id: string): AgentDefinitionLike | undefined {
-  if (definitions instanceof Map) return definitions.get(id);
-  return Object.hasOwn(definitions, id) ? (definitions as Record<string, AgentDefinitionLike>)[id] : undefined;
-}
-
 function isPersonDefinition(definition: AgentDefinitionLike | undefined): boolean {
   try {
     return definition?.isHuman() === true;
@@ -530,7 +524,7 @@ function blockingOwners(chatter: ChatterDefinition, key: number, definitions: Id
   const owners = new Set<string>();
   for (const stamps of [chatter.read, chatter.write]) {
     for (const [owner, stamp] of Object.entries(stamps ?? {})) {
-      if (Number(stamp) >= key && !isPersonDefinition(definitionOf(definitions, owner))) owners.add(owner);
+      if (Number(stamp) >= key && !isPersonDefinition(idMapGet(definitions, owner))) owners.add(owner);
     }
   }
   return [...owners];
@@ -548,15 +542,15 @@ function noteUnanswered(chatter: ChatterDefinition, definitions: IdMap<AgentDefi
   const last = lastDiscussionKey(chatter.discussion ?? {});
   if (last === undefined || chatter.id === undefined) return;
   const sender = chatter.discussion[last]?.userId;
-  if (typeof sender === "string" && isAgentDefinition(definitionOf(definitions, sender))) return;
+  if (typeof sender === "string" && isAgentDefinition(idMapGet(definitions, sender))) return;
   const owners = blockingOwners(chatter, Number(last), definitions);
-  if (owners.some((owner) => isAgentDefinition(definitionOf(definitions, owner)))) return;
+  if (owners.some((owner) => isAgentDefinition(idMapGet(definitions, owner)))) return;
   const participants = new Set([...Object.keys(chatter.read ?? {}), ...Object.keys(chatter.write ?? {})]);
   for (const entry of Object.values(chatter.discussion ?? {})) if (typeof entry?.userId === "string") participants.add(entry.userId);
   if (owners.length > 0) {
     const reason = owners.includes(sender ?? "") ? NOT_ANSWERED_REASON.senderHasTurn(sender!) : NOT_ANSWERED_REASON.stampedBy(owners[0]!);
     reportUnanswered(claims, chatter.id, last, reason);
-  } else if (![...participants].some((id) => isAgentDefinition(definitionOf(definitions, id)))) {
+  } else if (![...participants].some((id) => isAgentDefinition(idMapGet(definitions, id)))) {
     reportUnanswered(claims, chatter.id, last, NOT_ANSWERED_REASON.noAgent);
   }
 }
@@ -567,7 +561,7 @@ function noteUnanswered(chatter: ChatterDefinition, definitions: IdMap<AgentDefi
  * this process did not make it.
  */
 function isAbandonedClaim(chatter: ChatterDefinition, agentId: string, turn: TurnContext): boolean {
-  if (!isAgentDefinition(definitionOf(turn.definitions, agentId))) return false;
+  if (!isAgentDefinition(idMapGet(turn.definitions, agentId))) return false;
   const last = lastDiscussionKey(chatter.discussion ?? {});
   if (last === undefined) return false;
   const key = Number(last);

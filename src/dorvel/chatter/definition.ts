@@ -95,7 +95,7 @@ export function idMapEntries<T>(map: IdMap<T> | null | undefined): Array<[string
   return Object.entries(map as Record<string, T>);
 }
 
-function idMapGet<T>(map: IdMap<T>, id: string): T | undefined {
+export function idMapGet<T>(map: IdMap<T>, id: string): T | undefined {
   if (map instanceof Map) return map.get(id);
   return Object.hasOwn(map, id) ? (map as Record<string, T>)[id] : undefined;
 }
