@@ -18,6 +18,7 @@ import {
 import { chatterWhere } from "./dorvel/chatter/where.js";
 import type { CloudValue, FieldUpdate, QueryFilter } from "./platform/cloud/ports.js";
 import { errText } from "./utils/errors.js";
+import { withinTimeLimit } from "./utils/time-limit.js";
 
 export const CHATTER_COLLECTION = "chatter";
 export const BRENLOW_COLLECTION = "brenlow";
@@ -458,12 +459,7 @@ export function createChatterLoop(deps: ChatterLoopDeps): ChatterLoop {
     retries.clear();
     if (running.size > 0) {
       log.info(T.waitingForRuns(running.size, waitMs));
-      let timer: NodeJS.Timeout | undefined;
-      const timedOut = new Promise<boolean>((resolve) => {
-        timer = setTimeout(() => resolve(false), waitMs);
-      });
-      const allDone = await Promise.race([Promise.allSettled([...running]).then(() => true), timedOut]);
-      clearTimeout(timer);
+      const allDone = await withinTimeLimit(Promise.allSettled([...running]).then(() => true), waitMs, () => false);
       if (!allDone) log.warn(T.runsUnfinished(running.size));
     }
     await claims.handBackUnfinished({ now });

@@ -7,6 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { errText } from "./utils/errors.js";
+import { withinTimeLimit } from "./utils/time-limit.js";
 
 /** The standalone entry's own line (it has no module of texts: loading it starts the server). */
 export const STANDALONE_TEXT = {
@@ -91,16 +92,10 @@ export function shutdownRunWaitMs(env: Record<string, string | undefined> = proc
   return Math.min(Number(text), MAX_RUN_WAIT_MS);
 }
 
-async function withinTime(work: () => Promise<void>, ms: number, what: string): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(SHUTDOWN_TEXT.timedOut(what, ms))), ms);
+function withinTime(work: () => Promise<void>, ms: number, what: string): Promise<void> {
+  return withinTimeLimit(Promise.resolve().then(work), ms, () => {
+    throw new Error(SHUTDOWN_TEXT.timedOut(what, ms));
   });
-  try {
-    await Promise.race([Promise.resolve().then(work), limit]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 /** The shut-down, reached by a signal or by a host that ends the process itself. */

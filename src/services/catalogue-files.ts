@@ -14,6 +14,7 @@ import { MODELS_FILE } from "../utils/directories.js";
 import { CodedError, errText } from "../utils/errors.js";
 import { fileExists } from "../utils/file-checks.js";
 import { logDebug, logError, logInfo, logWarn } from "../utils/logger.js";
+import { withinTimeLimit } from "../utils/time-limit.js";
 
 export const LIBRARY_FILE = "library.json";
 export const CONFIG_COLLECTION = "config";
@@ -488,18 +489,12 @@ export class CatalogueFiles {
   }
 
   /** The `config` documents of one type, within the time limit. */
-  private async queryConfig(type: string): Promise<CloudDocument[]> {
-    let timer: NodeJS.Timeout | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new CodedError(CATALOGUE_ERROR.cloudTimeout, CATALOGUE_TEXT.cloudTimeout(this.cloudTimeoutMs))), this.cloudTimeoutMs);
-      timer.unref?.();
-    });
-    try {
-      const query = (async () => (await this.store()).query(CONFIG_COLLECTION, [["type", "==", type]]))();
-      return await Promise.race([query, limit]);
-    } finally {
-      clearTimeout(timer);
-    }
+  private queryConfig(type: string): Promise<CloudDocument[]> {
+    const query = (async () => (await this.store()).query(CONFIG_COLLECTION, [["type", "==", type]]))();
+    const timedOut = () => {
+      throw new CodedError(CATALOGUE_ERROR.cloudTimeout, CATALOGUE_TEXT.cloudTimeout(this.cloudTimeoutMs));
+    };
+    return withinTimeLimit(query, this.cloudTimeoutMs, timedOut, { unref: true });
   }
 
   private ensureFolder(file: string): void {

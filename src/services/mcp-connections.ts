@@ -10,6 +10,7 @@ import type { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdi
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { RequestOptions } from "@modelcontextprotocol/sdk/shared/protocol.js";
 import { errText } from "../utils/errors.js";
+import { withinTimeLimit } from "../utils/time-limit.js";
 
 // ---- the SDK, imported with the first connection: a workstation without MCP servers never loads it
 
@@ -125,20 +126,12 @@ export class TimeLimitError extends Error {
   }
 }
 
-/** Races `work` against a timer; `onExpire` runs when the timer wins. */
-export async function withTimeLimit<T>(work: Promise<T>, ms: number, message: string, onExpire: () => void): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const expiry = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      onExpire();
-      reject(new TimeLimitError(message));
-    }, ms);
+/** Races `work` against a timer; when the timer wins `onExpire` runs and the answer is a `TimeLimitError`. */
+export function withTimeLimit<T>(work: Promise<T>, ms: number, message: string, onExpire: () => void): Promise<T> {
+  return withinTimeLimit(work, ms, () => {
+    onExpire();
+    throw new TimeLimitError(message);
   });
-  try {
-    return await Promise.race([work, expiry]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 function httpStatusOf(error: unknown): number | undefined {

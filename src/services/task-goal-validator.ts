@@ -9,6 +9,7 @@ import type { BaseMessage } from "@langchain/core/messages";
 import type { CloudStore, FieldUpdate } from "../platform/cloud/ports.js";
 import { llmModelsInitialization, modelsList, type ModelCatalogue, type ModelConfig } from "../dorvel/agent/models.js";
 import { llmModelsAvailable, resolveAgentModel } from "../dorvel/agent/model-selection.js";
+import { withinTimeLimit } from "../utils/time-limit.js";
 import { getTaskCache, processTaskLogger, type TaskCacheManager } from "./task-cache.js";
 import {
   BRENLOW_COLLECTION,
@@ -293,19 +294,12 @@ export class TaskGoalService {
     // The message classes come with the model runtime, loaded on first need.
     const { HumanMessage, SystemMessage } = await import("@langchain/core/messages");
     const controller = new AbortController();
-    let timer: NodeJS.Timeout | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        controller.abort();
-        reject(new Error(GOAL_TEXT.modelTimeout(this.#modelTimeoutMs)));
-      }, this.#modelTimeoutMs);
+    const call = model.invoke([new SystemMessage(system), new HumanMessage(human)], { signal: controller.signal });
+    const answer = await withinTimeLimit(call, this.#modelTimeoutMs, () => {
+      controller.abort();
+      throw new Error(GOAL_TEXT.modelTimeout(this.#modelTimeoutMs));
     });
-    try {
-      const answer = await Promise.race([model.invoke([new SystemMessage(system), new HumanMessage(human)], { signal: controller.signal }), limit]);
-      return contentText(answer?.content);
-    } finally {
-      clearTimeout(timer);
-    }
+    return contentText(answer?.content);
   }
 
   /** Extracts the goal's fields from a text and checks them; never fails. */

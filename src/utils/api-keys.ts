@@ -6,6 +6,7 @@
 import { maskApiKey } from "../config/config-mask.js";
 import { environment } from "../config/environment.js";
 import { CodedError } from "./errors.js";
+import { withinTimeLimit } from "./time-limit.js";
 
 // ---- providers and texts -------------------------------------------------------------------
 
@@ -217,22 +218,16 @@ function failureText(error: unknown, key: string, fallback: string): string {
 /** Runs `call` with an abort signal; past `ms` the signal fires and the answer is a timeout error. */
 async function withTimeLimit<T>(ms: number, call: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const controller = new AbortController();
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
+  try {
+    return await withinTimeLimit(call(controller.signal), ms, () => {
       const error = new CodedError(TIMEOUT_CODE, `timed out after ${ms} ms`);
       controller.abort(error);
-      reject(error);
-    }, ms);
-  });
-  try {
-    return await Promise.race([call(controller.signal), limit]);
+      throw error;
+    });
   } catch (error) {
     // A client may report our abort as its own error first; the time limit is the reason.
     if (controller.signal.aborted && isTimeout(controller.signal.reason)) throw controller.signal.reason;
     throw error;
-  } finally {
-    clearTimeout(timer);
   }
 }
 

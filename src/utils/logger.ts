@@ -13,6 +13,7 @@ import { getDesktopShell, type DesktopShell } from "../platform/shell/index.js";
 import { mainWindow, serverLogNotice, type WindowHandle } from "../platform/shell/main-window.js";
 import { resolveAppDirectories } from "./app-folders.js";
 import { RotatingFileTransport } from "./rotating-file.js";
+import { withinTimeLimit } from "./time-limit.js";
 
 export type LogLevel = "error" | "warn" | "info" | "debug";
 
@@ -449,13 +450,7 @@ export function createLogging(options: LoggingOptions = {}): Logging {
         }),
       );
       w.end();
-      let timer: NodeJS.Timeout | undefined;
-      const limit = new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, CLOSE_TIMEOUT_MS);
-        timer.unref();
-      });
-      await Promise.race([done, limit]);
-      clearTimeout(timer);
+      await withinTimeLimit(done, CLOSE_TIMEOUT_MS, () => undefined, { unref: true });
     },
   };
 }

@@ -3,6 +3,7 @@
 import type { CloudValue } from "../../platform/cloud/ports.js";
 import { errCode, errText } from "../../utils/errors.js";
 import { logDebug, logError, logInfo, logWarn } from "../../utils/logger.js";
+import { withinTimeLimit } from "../../utils/time-limit.js";
 import { chatterWhere } from "./where.js";
 import {
   ChatterDefinition,
@@ -580,18 +581,6 @@ function isClaimLeftByFailedRun(chatter: ChatterDefinition, agentId: string, tur
   return !(typeof written === "number" && written >= retry.key);
 }
 
-/** Resolves with the answer, or with null once `ms` have passed (then `onExpire` runs). */
-function withinRunLimit<T>(answer: Promise<T>, ms: number, onExpire: () => void): Promise<T | null> {
-  let timer: NodeJS.Timeout | undefined;
-  const expired = new Promise<null>((resolve) => {
-    timer = setTimeout(() => {
-      onExpire();
-      resolve(null);
-    }, ms);
-  });
-  return Promise.race([answer, expired]).finally(() => clearTimeout(timer));
-}
-
 /**
  * A run that failed after its claim: the claim is handed back (so this or the next process
  * answers the message) and the message is held here until the caller's retry, so the change the
@@ -701,10 +690,11 @@ function answerInTurn(
   const answer = agent.answerChatter(chatter, turn.definitions, config, datastore, callbackRead, callbackWrite, hooks);
   // The turn-taking rule sets the claim before its first wait; record it before any other run can look.
   noteClaim(agentId);
-  const limited = withinRunLimit(answer, turn.runTimeoutMs, () => {
+  const limited = withinTimeLimit(answer, turn.runTimeoutMs, () => {
     givenUp = true;
     fail(text.runTimedOut(turn.runTimeoutMs));
     controller.abort(new Error(text.runTimedOut(turn.runTimeoutMs)));
+    return null;
   });
   // A run given up at its limit may still end later; nothing of it matters any more.
   answer.catch(() => undefined);
