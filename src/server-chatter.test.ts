@@ -342,6 +342,35 @@ describe("the MCP server events", () => {
   });
 });
 
+type LocalCloud = ReturnType<typeof createLocalCloud>;
+
+/** A loop over a store client on the embedded store: workstation ws-1 of organisation org-1, claims of its own. */
+function storeLoop(cloud: LocalCloud, service: FirestoreService, registry: AgentFactoryLike, log: RecordingLog, extra: Partial<ChatterLoopDeps> = {}) {
+  return createChatterLoop({
+    store: service,
+    subscribeChanges: (listener) => void service.on("documentChange", listener),
+    onMcpEvent: () => undefined,
+    refreshCapabilities: async () => undefined,
+    getWorkstationId: () => "ws-1",
+    getCurrentUser: () => cloud.auth.currentUser,
+    getUserProfile: async () => ({ organizationId: "org-1" }),
+    getKestrin: () => ({}),
+    isManagedMode: () => false,
+    getAgentFactory: () => registry,
+    claims: new ChatterClaims(),
+    logger: log,
+    ...extra,
+  });
+}
+
+/** Chatter c1 of that workstation, empty, botA taking part. */
+function seedChatterOfBotA(cloud: LocalCloud): Promise<void> {
+  return cloud.store.set("chatter", "c1", {
+    workspace: "ws-1", organizationId: "org-1", summary: "s", title: "t", updated: 1, taskId: "", dorvelId: "",
+    discussion: {}, read: { botA: 0 }, write: {},
+  });
+}
+
 describe("the watch across a sign-out and a failure of the store", () => {
   it("answers again after a sign-out and a sign-in, and after the store failed the live query", async () => {
     const cloud = createLocalCloud(":memory:", { requireSignIn: true, pollMs: 5 });
@@ -361,25 +390,9 @@ describe("the watch across a sign-out and a failure of the store", () => {
       const auth = createAuthService({ auth: cloud.auth, store: service, logger: new RecordingLog(), print: () => undefined });
       let asked = 0;
       const registry = createFakeRegistry({ definitions: [person("alice"), agent("botA")], model: () => `Answer ${++asked}` });
-      const chatter = createChatterLoop({
-        store: service,
-        subscribeChanges: (listener) => void service.on("documentChange", listener),
-        onMcpEvent: () => undefined,
-        refreshCapabilities: async () => undefined,
-        getWorkstationId: () => "ws-1",
-        getCurrentUser: () => cloud.auth.currentUser,
-        getUserProfile: async () => ({ organizationId: "org-1" }),
-        getKestrin: () => ({}),
-        isManagedMode: () => false,
-        getAgentFactory: () => registry,
-        claims: new ChatterClaims(),
-        logger: log,
-      });
+      const chatter = storeLoop(cloud, service, registry, log);
       await service.authenticate();
-      await cloud.store.set("chatter", "c1", {
-        workspace: "ws-1", organizationId: "org-1", summary: "s", title: "t", updated: 1, taskId: "", dorvelId: "",
-        discussion: {}, read: { botA: 0 }, write: {},
-      });
+      await seedChatterOfBotA(cloud);
       chatter.attachDispatch();
       expect(await chatter.startWatchingChatterCollection()).toBe(true);
 
@@ -433,27 +446,9 @@ describe("a run that fails after its claim", () => {
       logger: log,
     });
     const registry = createFakeRegistry({ definitions: [person("alice"), agent("botA")], model });
-    const chatter = createChatterLoop({
-      store: service,
-      subscribeChanges: (listener) => void service.on("documentChange", listener),
-      onMcpEvent: () => undefined,
-      refreshCapabilities: async () => undefined,
-      getWorkstationId: () => "ws-1",
-      getCurrentUser: () => cloud.auth.currentUser,
-      getUserProfile: async () => ({ organizationId: "org-1" }),
-      getKestrin: () => ({}),
-      isManagedMode: () => false,
-      getAgentFactory: () => registry,
-      claims: new ChatterClaims(),
-      retryDelaysMs: [20, 40, 60],
-      logger: log,
-      ...extra,
-    });
+    const chatter = storeLoop(cloud, service, registry, log, { retryDelaysMs: [20, 40, 60], ...extra });
     await service.authenticate();
-    await cloud.store.set("chatter", "c1", {
-      workspace: "ws-1", organizationId: "org-1", summary: "s", title: "t", updated: 1, taskId: "", dorvelId: "",
-      discussion: {}, read: { botA: 0 }, write: {},
-    });
+    await seedChatterOfBotA(cloud);
     chatter.attachDispatch();
     await chatter.startWatchingChatterCollection();
     const stored = async () => (await cloud.store.get("chatter", "c1")).data!;
