@@ -2,11 +2,10 @@
 // shut-down or a kill while the model is still answering, a restart. Child processes on throw-away
 // folders and the embedded store file, with the Ollama stub holding its answer when told to.
 import fs from "node:fs";
-import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { stdioServerArgs, waitUntilAllEnded } from "../test/support/mcp-processes.js";
 import { startOllamaStub, textReply, type StubServer } from "../test/support/model-stubs.js";
-import { isRunning, processTree, spawnNpmStart, spawnWorkstation, workstationFolders } from "../test/support/server-harness.js";
+import { isRunning, processTree, spawnNpmStart, spawnWorkstation, workstationFolders, writeServersFile } from "../test/support/server-harness.js";
 import {
   FULLY_UP,
   childProcessKit,
@@ -37,9 +36,7 @@ describe("the standalone workstation's end and restart", () => {
       const f = workstationFolders();
       const pidDir = kit.pidDir("kestrin-npm-mcp-");
       // A stdio server that outlives a closed stdin: only a signal from us ends it.
-      fs.mkdirSync(f.configDir, { recursive: true });
-      const tools = { command: process.execPath, args: stdioServerArgs(pidDir, "--ignore-eof"), transport: "stdio" };
-      fs.writeFileSync(path.join(f.configDir, "vudiroradiz.json"), JSON.stringify({ servers: { tools } }));
+      writeServersFile(f, { tools: { command: process.execPath, args: stdioServerArgs(pidDir, "--ignore-eof"), transport: "stdio" } });
       const npm = spawnNpmStart(f, { OLLAMA_API_URL: stub.origin });
       await upAndAnnounced(npm);
 

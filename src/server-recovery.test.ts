@@ -8,7 +8,7 @@ import Database from "better-sqlite3";
 import { describe, expect, it, vi } from "vitest";
 import { alivePids, startedPids, stdioServerArgs } from "../test/support/mcp-processes.js";
 import { dropReply, errorReply, hangReply, startOllamaStub, textReply, toolCallReply, type StubServer } from "../test/support/model-stubs.js";
-import { spawnWorkstation, workstationFolders } from "../test/support/server-harness.js";
+import { spawnWorkstation, workstationFolders, writeServersFile } from "../test/support/server-harness.js";
 import {
   FULLY_UP,
   childProcessKit,
@@ -168,9 +168,7 @@ describe("an MCP server killed in the middle of a conversation", () => {
       const stub = await ollamaStub();
       const f = workstationFolders();
       const pidDir = kit.pidDir("kestrin-recovery-mcp-");
-      fs.mkdirSync(f.configDir, { recursive: true });
-      const server = { command: process.execPath, args: stdioServerArgs(pidDir), transport: "stdio" };
-      fs.writeFileSync(path.join(f.configDir, "vudiroradiz.json"), JSON.stringify({ servers: { calc: server } }));
+      writeServersFile(f, { calc: { command: process.execPath, args: stdioServerArgs(pidDir), transport: "stdio" } });
       const ws = spawnWorkstation(f, { OLLAMA_API_URL: stub.origin });
       await upAndAnnounced(ws);
       expect(alivePids(pidDir)).toHaveLength(1);

@@ -79,15 +79,19 @@ export function workstationFolders(): WorkstationFolders {
   return { root, home, cwd, configDir, dataDir, dbPath: path.join(dataDir, "kestrin-local.db"), env };
 }
 
+/** Writes the MCP servers file of the folders' configuration with these servers, by name. */
+export function writeServersFile(f: WorkstationFolders, servers: Record<string, unknown>): void {
+  fs.mkdirSync(f.configDir, { recursive: true });
+  fs.writeFileSync(path.join(f.configDir, "vudiroradiz.json"), JSON.stringify({ servers }));
+}
+
 /**
  * Writes the MCP servers file: one server that keeps the MCP step waiting until `gateFile`
  * exists, and the given further servers. Answers the gate file's path.
  */
 export function writeGatedServersFile(f: WorkstationFolders, more: Record<string, unknown> = {}): string {
   const gateFile = path.join(f.root, "mcp-gate");
-  fs.mkdirSync(f.configDir, { recursive: true });
-  const servers = { servers: { gate: { command: process.execPath, args: [GATE_MCP_SERVER, gateFile], transport: "stdio" }, ...more } };
-  fs.writeFileSync(path.join(f.configDir, "vudiroradiz.json"), JSON.stringify(servers));
+  writeServersFile(f, { gate: { command: process.execPath, args: [GATE_MCP_SERVER, gateFile], transport: "stdio" }, ...more });
   return gateFile;
 }
 
