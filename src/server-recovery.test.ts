@@ -90,10 +90,10 @@ describe("a model that fails", () => {
       expect(ws.output()).toMatch(new RegExp(`\\[ERROR\\]: ${gaveUp.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}`));
       expect((await storedChatter(cloud, "efail")).read).toEqual({ [ids.agentId]: 0 });
 
-      // No fault was answered twice.
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      for (const { chatter } of faults) expect(await repliesOf(cloud, chatter, ids.agentId)).toEqual([`Back for ${chatter}`]);
       expect(await ws.stop()).toEqual({ code: 0, signal: null });
+      // No fault was answered twice: efail's tries outlast the longest retry wait, and the stop waits
+      // for every run still under way.
+      for (const { chatter } of faults) expect(await repliesOf(cloud, chatter, ids.agentId)).toEqual([`Back for ${chatter}`]);
 
       stub.reply(textReply("Answered at the next start"));
       const again = spawnWorkstation(f, { OLLAMA_API_URL: stub.origin, ...FAST_RETRIES });
