@@ -181,10 +181,6 @@ function nonEmptyText(value: unknown): value is string {
   return typeof value === "string" && value !== "";
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : errText(error);
-}
-
 /** The patch's updates as store paths; refuses anything but top-level fields and one key of a map. */
 function toFieldUpdates(patch: ChatterPatch): FieldUpdate[] {
   const updates = (patch as { updates?: unknown } | null | undefined)?.updates;
@@ -232,7 +228,7 @@ export function createChatterLoop(deps: ChatterLoopDeps): ChatterLoop {
       ]);
       log.info(T.synchronized(dorvelId, chatterId));
     } catch (error) {
-      log.error(T.synchronizeFailed(dorvelId, messageOf(error), chatterWhere(chatterId)));
+      log.error(T.synchronizeFailed(dorvelId, errText(error), chatterWhere(chatterId)));
     }
   }
 
@@ -241,7 +237,7 @@ export function createChatterLoop(deps: ChatterLoopDeps): ChatterLoop {
     try {
       await deps.store.updateDocument(CHATTER_COLLECTION, docId, toFieldUpdates(patch));
     } catch (error) {
-      log.error(T.updateFailed(docId, messageOf(error)));
+      log.error(T.updateFailed(docId, errText(error)));
       throw error;
     }
     let taskId: unknown = patch.taskId;
@@ -252,7 +248,7 @@ export function createChatterLoop(deps: ChatterLoopDeps): ChatterLoop {
         taskId = stored?.taskId;
         dorvelId = stored?.dorvelId;
       } catch (error) {
-        log.warn(T.readBackFailed(docId, messageOf(error)));
+        log.warn(T.readBackFailed(docId, errText(error)));
         return;
       }
     }
@@ -317,7 +313,7 @@ export function createChatterLoop(deps: ChatterLoopDeps): ChatterLoop {
     try {
       data = await deps.store.getDocument(CHATTER_COLLECTION, chatterId);
     } catch (error) {
-      onRunFailed({ ...entry.failure, reason: T.retryReadFailed(messageOf(error)) });
+      onRunFailed({ ...entry.failure, reason: T.retryReadFailed(errText(error)) });
       return;
     }
     if (stopped || retries.get(id) !== entry) return;
@@ -353,7 +349,7 @@ export function createChatterLoop(deps: ChatterLoopDeps): ChatterLoop {
     };
     // Called at once (it claims before its first wait); an exception thrown here goes to the caller.
     const handling = handle(id, data, deps.getAgentFactory(), {}, writeBack, log, options).catch((error: unknown) =>
-      log.error(T.handlerFailed(messageOf(error), chatterWhere(id))),
+      log.error(T.handlerFailed(errText(error), chatterWhere(id))),
     );
     running.add(handling);
     void handling.finally(() => running.delete(handling));
@@ -369,7 +365,7 @@ export function createChatterLoop(deps: ChatterLoopDeps): ChatterLoop {
       void launch(change.id, change.data, { firstDelivery: change.firstDelivery === true });
     } catch (error) {
       // The store client does not catch a listener's exception; nothing may escape here.
-      log.error(T.handlerFailed(messageOf(error), chatterWhere(change?.id)));
+      log.error(T.handlerFailed(errText(error), chatterWhere(change?.id)));
     }
   }
 
@@ -433,7 +429,7 @@ export function createChatterLoop(deps: ChatterLoopDeps): ChatterLoop {
       () => {
         if (done) log.info(done);
       },
-      (error: unknown) => log.warn(failed(messageOf(error))),
+      (error: unknown) => log.warn(failed(errText(error))),
     );
   }
 

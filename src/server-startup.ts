@@ -227,10 +227,6 @@ function nonEmpty(value: unknown): value is string {
   return typeof value === "string" && value !== "";
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : errText(error);
-}
-
 function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
 }
@@ -292,7 +288,7 @@ export function createServerStartup(deps: StartupDeps): ServerStartup {
         log.warn(T.modelsMissing);
       }
     } catch (error) {
-      log.error(T.modelsFailed(messageOf(error)));
+      log.error(T.modelsFailed(errText(error)));
       log.warn(T.modelsContinue);
     }
   }
@@ -303,7 +299,7 @@ export function createServerStartup(deps: StartupDeps): ServerStartup {
       if (await deps.initializePluginsFile("*")) log.info(T.pluginsReady);
       else log.warn(T.pluginsMissing);
     } catch (error) {
-      log.error(T.pluginsFailed(messageOf(error)));
+      log.error(T.pluginsFailed(errText(error)));
       log.warn(T.pluginsContinue);
     }
   }
@@ -315,7 +311,7 @@ export function createServerStartup(deps: StartupDeps): ServerStartup {
       log.info(T.mcpReady);
       return true;
     } catch (error) {
-      log.error(T.mcpFailed(messageOf(error)));
+      log.error(T.mcpFailed(errText(error)));
       const stack = stackOf(error);
       if (stack) log.error(T.mcpStack(stack));
       log.warn(T.mcpContinue);
@@ -363,7 +359,7 @@ export function createServerStartup(deps: StartupDeps): ServerStartup {
       log.info(T.agentsReady(organizationId));
       return true;
     } catch (error) {
-      log.error(T.agentsFailed(messageOf(error)));
+      log.error(T.agentsFailed(errText(error)));
       const stack = stackOf(error);
       if (stack) log.error(T.agentsStack(stack));
       log.warn(T.agentsContinue);
@@ -440,7 +436,7 @@ export function createServerStartup(deps: StartupDeps): ServerStartup {
         log.info(T.firebaseReady);
         current.firebase = true;
       } catch (error) {
-        const message = messageOf(error);
+        const message = errText(error);
         log.error(T.firebaseError(message));
         if (message.includes("Managed mode")) {
           log.error(T.managedCritical);
@@ -482,7 +478,7 @@ export function createServerStartup(deps: StartupDeps): ServerStartup {
         const id = await deps.workspace.initialize();
         log.info(T.workspaceRegistered(id));
       } catch (error) {
-        log.error(T.workspaceFailed(messageOf(error)));
+        log.error(T.workspaceFailed(errText(error)));
         log.warn(T.workspaceContinue);
         return finish({ firebase: current.firebase, mcp: current.mcp, agents: deps.agents.isInitialized(), workspace: false });
       }
@@ -491,7 +487,7 @@ export function createServerStartup(deps: StartupDeps): ServerStartup {
       log.info(T.allInitialized);
       return finish({ firebase: current.firebase, mcp: current.mcp, agents: deps.agents.isInitialized(), workspace: true });
     } catch (error) {
-      log.error(T.initError(stackOf(error) ?? messageOf(error)));
+      log.error(T.initError(stackOf(error) ?? errText(error)));
       log.warn(T.continueLimited);
       return finish(allServicesDown());
     }
@@ -505,7 +501,7 @@ export function createServerStartup(deps: StartupDeps): ServerStartup {
       await deps.workspace.updateCapabilities();
       log.info(T.refreshed);
     } catch (error) {
-      log.warn(T.refreshFailed(messageOf(error)));
+      log.warn(T.refreshFailed(errText(error)));
     }
   }
 
@@ -580,7 +576,7 @@ export function createServerStartup(deps: StartupDeps): ServerStartup {
         log.warn(T.limited);
       }
     } catch (error) {
-      log.error(T.afterStatusFailed(messageOf(error)));
+      log.error(T.afterStatusFailed(errText(error)));
     }
     return status;
   }

@@ -110,10 +110,6 @@ export interface ServiceReinitializer {
   reinitializeServices(username: string, password: string): Promise<ServiceStatus>;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : errText(error);
-}
-
 function stackOf(error: unknown): string {
   return error instanceof Error ? (error.stack ?? error.message) : errText(error);
 }
@@ -134,7 +130,7 @@ export function createServiceReinitializer(deps: ReinitializerDeps): ServiceRein
       log.info(T.mcpInitialized);
       status.update({ mcp: true });
     } catch (error) {
-      log.error(T.mcpFailed(messageOf(error)));
+      log.error(T.mcpFailed(errText(error)));
       status.update({ mcp: false });
     }
   }
@@ -158,7 +154,7 @@ export function createServiceReinitializer(deps: ReinitializerDeps): ServiceRein
       log.info(T.agentsInitialized(organizationId));
       status.update({ agents: true });
     } catch (error) {
-      log.error(T.agentsFailed(messageOf(error)));
+      log.error(T.agentsFailed(errText(error)));
       status.update({ agents: false });
     }
   }
@@ -175,7 +171,7 @@ export function createServiceReinitializer(deps: ReinitializerDeps): ServiceRein
       log.info(T.workspaceRegistered(id));
       status.update({ workspace: true });
     } catch (error) {
-      log.error(T.workspaceFailed(messageOf(error)));
+      log.error(T.workspaceFailed(errText(error)));
       status.update({ workspace: false });
     }
   }
@@ -191,7 +187,7 @@ export function createServiceReinitializer(deps: ReinitializerDeps): ServiceRein
           try {
             await deps.signOutUser();
           } catch (error) {
-            log.error(T.signOutFailed(messageOf(error)));
+            log.error(T.signOutFailed(errText(error)));
           }
           return status.get();
         }
