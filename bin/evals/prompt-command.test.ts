@@ -210,9 +210,9 @@ describe("the prompt command's run", () => {
 
   const noImprover = { readModelsFile: () => ({}), createModel: (): ImproverModel => { throw new Error("no improver here"); } };
 
-  it("refuses an --iterate that is no positive whole number with the usage, before making anything", async () => {
+  it("refuses an --iterate that is no whole number with the usage, before making anything", async () => {
     const deps = baseDeps({ runBatch: fakeBatch([]).run });
-    for (const value of ["0", "nope", "1.5", "-1", ""]) {
+    for (const value of ["nope", "1.5", "-1", ""]) {
       log.clear();
       expect(await main(argv("--iterate", value), deps)).toBe(1);
       const err = log.messages("error").join("");
@@ -220,6 +220,23 @@ describe("the prompt command's run", () => {
       expect(err).toContain("Usage: prompt [options]");
     }
     expect(fs.existsSync(path.join(project.root, "bin", "evals", "experiment"))).toBe(false);
+  });
+
+  it("stops at the set-up summary for --iterate 0", async () => {
+    const deps = baseDeps({ runBatch: fakeBatch([50]).run });
+    expect(await main(argv("--iterate", "0"), deps)).toBe(0);
+    expect(log.messages("info").slice(-8)).toEqual([
+      "\nExperiment Setup Complete:",
+      `Experiment ID: ${ID}`,
+      `Experiment Path: ${experiment()}`,
+      "Agent configs: 1",
+      "Evaluation files: 1",
+      "Server configs: 1",
+      "Agent-server relationships: 1/1",
+      `\nReady for experimentation in: ${experiment()}/best`,
+    ]);
+    expect(fs.readdirSync(experiment()).sort()).toEqual(["base", "best", "metadata.json", "report.json"]);
+    expect((readJson(path.join(experiment(), "report.json")) as ExperimentReport).iterations).toEqual([]);
   });
 
   it("gives a second run of the minute its own tree and writes nothing to --output-dir", async () => {

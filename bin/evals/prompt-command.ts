@@ -63,7 +63,7 @@ export const PROMPT_TEXT = {
   starting: (id: string) => `Starting new experiment: ${id}`,
   noAgentFiles: "No agent configuration files found",
   noEvaluationFiles: "No evaluation files found",
-  badIterate: "a positive whole number is needed",
+  badIterate: "a whole number of iterations is needed (0 for the set-up only)",
   sharedBaseName: (kind: string, base: string, files: readonly string[]) =>
     `${files.length} ${kind} files share the base name ${base} (${files.join(", ")}): the experiment keeps its files by base name, so give them distinct names`,
   removedExperiment: (dir: string) => `Removed the experiment folder of the failed start: ${dir}`,
@@ -113,6 +113,7 @@ export const PROMPT_TEXT = {
 
   promptsUpdated: "\n✅ Agent prompts updated within experiment iterations using Step 5",
   completeWithIterations: "\nExperiment Setup Complete with Iterations:",
+  complete: "\nExperiment Setup Complete:",
   experimentId: (id: string) => `Experiment ID: ${id}`,
   experimentPath: (dir: string) => `Experiment Path: ${dir}`,
   agentConfigs: (count: number) => `Agent configs: ${count}`,
@@ -122,6 +123,7 @@ export const PROMPT_TEXT = {
   testIterations: (count: number) => `Test iterations: ${count} (test1 through test${count})`,
   agentUpdates: "🔄 Agent updates: enabled",
   iterationsReady: (dir: string, count: number) => `\nIterations ready in: ${dir}/test[1-${count}]/`,
+  readyIn: (dir: string) => `\nReady for experimentation in: ${dir}/best`,
 } as const;
 
 const T = PROMPT_TEXT;
@@ -198,9 +200,9 @@ function promptProgram(deps: PromptCommandDeps): Command {
   return program;
 }
 
-/** `--iterate`: a positive whole number, else the option parser's error with the usage. */
+/** `--iterate`: a whole number (0 stops after the set-up), else the option parser's error with the usage. */
 function parseIterations(value: string): number {
-  if (!/^\s*\d+\s*$/.test(value) || Number(value) < 1) throw new InvalidArgumentError(T.badIterate);
+  if (!/^\s*\d+\s*$/.test(value)) throw new InvalidArgumentError(T.badIterate);
   return Number(value);
 }
 
@@ -456,8 +458,12 @@ export async function main(argv: readonly string[] = process.argv, deps: PromptC
     saveMetadata(dir, id, argv.join(" "), copy, copy.relationships, ctx.io);
 
     const count = options.iterate ?? DEFAULT_ITERATIONS;
-    await runExperimentIterations(dir, count, agentFiles, evaluationFiles, ctx);
-    for (const line of [T.promptsUpdated, ...summaryHead(T.completeWithIterations, id, dir, copy), T.testIterations(count), T.agentUpdates, T.iterationsReady(dir, count)]) log.info(line);
+    if (count > 0) {
+      await runExperimentIterations(dir, count, agentFiles, evaluationFiles, ctx);
+      for (const line of [T.promptsUpdated, ...summaryHead(T.completeWithIterations, id, dir, copy), T.testIterations(count), T.agentUpdates, T.iterationsReady(dir, count)]) log.info(line);
+    } else {
+      for (const line of [...summaryHead(T.complete, id, dir, copy), T.readyIn(dir)]) log.info(line);
+    }
     if (ctx.errored.count > 0) {
       log.warn(T.erroredRun(ctx.errored.count));
       return 1;
