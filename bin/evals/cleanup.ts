@@ -3,11 +3,12 @@
  * `results/test.json` (the project's `bin/evals` by default) without message noise. It always
  * exits 0; a missing or unreadable file is reported on the error output.
  */
-import { flushConsole } from "../shared/console-logger.js";
-import { devPaths } from "../shared/dev-paths.js";
-import { loadAndPrintTestResults } from "./result-cleaner.js";
+import { runTool, startTool } from "../shared/tool-process.js";
 
-const folder = process.argv[2];
-loadAndPrintTestResults(folder || devPaths.evalsDir());
-await flushConsole();
-process.exit(0);
+startTool();
+const { devPaths } = await import("../shared/dev-paths.js");
+const { runCleanup } = await import("./result-cleaner.js");
+await runTool(async () => {
+  runCleanup(process.argv.slice(2), devPaths.evalsDir);
+  return 0;
+}, (error) => `Error loading test results: ${error}`);

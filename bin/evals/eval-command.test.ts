@@ -6,6 +6,7 @@ import { makeTempDir, RecordingLogger, removeTempDirs, writeTree } from "../../t
 import { installModelKit, scriptedEntry, type ModelKit } from "../../test/support/model-kit.js";
 import { ScriptedChatModel } from "../../test/support/model-scripted.js";
 import { EVAL_TEXT, main, type EvalCommandDeps } from "./eval-command.js";
+import { setDevProjectRoot } from "../shared/dev-paths.js";
 import { FILE_TEXT } from "./files.js";
 import type { EvalMCPService } from "./runtime.js";
 import { BUILTIN_EVALS_CONFIG, type EvalsConfig } from "./settings.js";
@@ -83,6 +84,7 @@ describe("main", () => {
 
   beforeEach(() => {
     work = makeTempDir("kestrin-eval-main-");
+    setDevProjectRoot(work);
     writeTree(work, {
       "agents/helper.json": JSON.stringify({ id: "helper" }),
       "evals/one.json": JSON.stringify({ test_cases: [{ input: "hello", expected_output: { tool_used: {} } }] }),
@@ -91,6 +93,7 @@ describe("main", () => {
     model.push("hi");
   });
   afterEach(() => {
+    setDevProjectRoot(null);
     kit.restore();
     log.clear();
     removeTempDirs();
@@ -103,14 +106,21 @@ describe("main", () => {
     expect(fs.readdirSync(path.join(work, "out"))).toEqual(["helper-one-results.json"]);
     const batch = JSON.parse(fs.readFileSync(summary, "utf8"));
     expect(batch.batch_summary).toMatchObject({ total_combinations: 1, completed: 1, failed: 0 });
-    expect(batch.results[0]).toMatchObject({ agent_config: "helper.json", eval_file: "one.json", agent_name: "helper" });
-    expect(log.messages("info").slice(-6)).toEqual([
+    // Each entry names its files by the paths the batch was given, and the file it wrote.
+    expect(batch.results[0]).toMatchObject({
+      agent_config: path.join(work, "agents/helper.json"),
+      eval_file: path.join(work, "evals/one.json"),
+      result_file: path.join(work, "out", "helper-one-results.json"),
+      agent_name: "helper",
+    });
+    expect(log.messages("info").slice(-7)).toEqual([
       EVAL_TEXT.savedSummary(summary),
       "\nBatch Evaluation Complete:",
       "Total combinations: 1",
       "Completed: 1",
       "Failed: 0",
       "Success rate: 100.0%",
+      "Test cases: 1 (passed 1, failed 0, errored 0)",
     ]);
   });
 
@@ -126,7 +136,7 @@ describe("main", () => {
     expect(code).toBe(1);
     expect(JSON.parse(fs.readFileSync(summary, "utf8")).batch_summary).toMatchObject({ total_combinations: 6, agent_configs: 2, eval_files: 3, completed: 3, failed: 3, success_rate: 0.5 });
     expect(fs.readdirSync(out).sort()).toEqual(["helper-one-results.json", "helper-three-results.json", "helper-two-results.json"]);
-    expect(log.messages("info").slice(-4)).toEqual(["Total combinations: 6", "Completed: 3", "Failed: 3", "Success rate: 50.0%"]);
+    expect(log.messages("info").slice(-5)).toEqual(["Total combinations: 6", "Completed: 3", "Failed: 3", "Success rate: 50.0%", "Test cases: 1 (passed 1, failed 0, errored 0)"]);
   });
 
   it("exits 1 for a batch summary folder that does not exist, after writing the result files", async () => {
@@ -140,7 +150,7 @@ describe("main", () => {
   it("exits 1 when a named file is missing, counting its pairs as failed", async () => {
     const code = await main(argv("--agent-config", path.join(work, "agents/none.json"), "--eval-file", path.join(work, "evals/one.json"), "--output-dir", ""), deps());
     expect(code).toBe(1);
-    expect(log.messages("info").slice(-4)).toEqual(["Total combinations: 1", "Completed: 0", "Failed: 1", "Success rate: 0.0%"]);
+    expect(log.messages("info").slice(-5)).toEqual(["Total combinations: 1", "Completed: 0", "Failed: 1", "Success rate: 0.0%", "Test cases: 0 (passed 0, failed 0, errored 0)"]);
   });
 
   it("exits 1 when no agent file matches", async () => {

@@ -2,12 +2,14 @@
  * The `eval` command: options, the MCP service start, file expansion, the batch run, the batch
  * summary file and the closing lines. `main` answers the exit code; the entry ends the process.
  */
-import { Command, CommanderError } from "commander";
+import { Command } from "commander";
 import { mcpService } from "../../src/services/mcp-service.js";
 import { errText } from "../../src/utils/errors.js";
+import { readOptions } from "../shared/command-line.js";
 import { writeJsonFile } from "../shared/json-files.js";
-import { expandGlobPattern } from "./files.js";
-import { ensureConfiguration, runBatchEvaluations } from "./harness.js";
+import { expandGlobPattern, FILE_TEXT, sharedBaseNames } from "./files.js";
+import { caseFigures, configurationReady, runBatchEvaluations, type CaseFigures } from "./harness.js";
+import { takeMockFolder, type LockOptions } from "./mock-folder-lock.js";
 import { evalRuntime, type EvalRuntime } from "./runtime.js";
 import { kindFolder } from "./settings.js";
 
@@ -37,6 +39,9 @@ export const EVAL_TEXT = {
   completed: (count: number) => `Completed: ${count}`,
   failed: (count: number) => `Failed: ${count}`,
   successRate: (rate: number) => `Success rate: ${(rate * 100).toFixed(1)}%`,
+  testCases: (f: CaseFigures) => `Test cases: ${f.total} (passed ${f.passed}, failed ${f.failed}, errored ${f.errored})`,
+  erroredWarning: (f: CaseFigures) =>
+    `⚠️  ${f.errored} of ${f.total} test cases errored: their agent run failed or they had no input, so nothing was scored (see "Error in test case" above)`,
   mainError: (error: string) => `Error in main: ${error}`,
   unhandled: (error: string) => `Unhandled error: ${error}`,
 } as const;
@@ -52,6 +57,8 @@ interface EvalOptions {
 export interface EvalCommandDeps extends Partial<EvalRuntime> {
   initializeConfiguration?: () => void;
   initializeMcpService?: () => Promise<unknown>;
+  /** The mock-server folder lock's options besides the command (tests: the pid and its liveness). */
+  lock?: Omit<LockOptions, "command" | "log" | "now">;
   /** Where commander writes usage and errors (the process's outputs by default). */
   output?: { writeOut(text: string): void; writeErr(text: string): void };
 }
@@ -72,24 +79,22 @@ function evalProgram(deps: EvalCommandDeps): Command {
   return program;
 }
 
+/** Warns of input files that share a base name: their pairs' result files are numbered apart. */
+function reportSharedBaseNames(kind: string, files: readonly string[], log: EvalRuntime["log"]): void {
+  for (const [base, group] of sharedBaseNames(files)) log.warn(FILE_TEXT.sharedBaseName(kind, base, group));
+}
+
 /** Runs the command on `argv` (node's form: executable and script first) and answers the exit code. */
 export async function main(argv: readonly string[] = process.argv, deps: EvalCommandDeps = {}): Promise<number> {
   const runtime = evalRuntime(deps);
   const { log } = runtime;
-  // The configuration store comes first: every later step reads it. It logs its own failure.
-  try {
-    (deps.initializeConfiguration ?? ensureConfiguration)();
-  } catch {
-    return 1;
-  }
 
-  let options: EvalOptions;
-  try {
-    options = evalProgram(deps).parse([...argv]).opts<EvalOptions>();
-  } catch (error) {
-    if (error instanceof CommanderError) return error.exitCode;
-    throw error;
-  }
+  // The command line first: `--help` and a wrong command line must initialise (and write) nothing.
+  const read = readOptions<EvalOptions>(evalProgram(deps), argv);
+  if ("exitCode" in read) return read.exitCode;
+  const { options } = read;
+  // Then the configuration store: every later step reads it.
+  if (!configurationReady(log, deps.initializeConfiguration)) return 1;
 
   try {
     log.info(EVAL_TEXT.initializingMcp);
@@ -111,9 +116,19 @@ export async function main(argv: readonly string[] = process.argv, deps: EvalCom
       log.error(EVAL_TEXT.noEvaluationFiles);
       return 1;
     }
+    reportSharedBaseNames("agent", agentFiles, log);
+    reportSharedBaseNames("evaluation", evaluationFiles, log);
     const outputDir = options.outputDir ?? kindFolder(settings, "output");
 
-    const batch = await runBatchEvaluations(agentFiles, evaluationFiles, outputDir, { ...runtime, initializeConfiguration: () => {} });
+    // The mock agents read the live mock-server folder: no experiment may exchange it meanwhile.
+    const lock = takeMockFolder("read", { ...deps.lock, command: "eval", log, now: runtime.now });
+    if (!lock) return 1;
+    let batch;
+    try {
+      batch = await runBatchEvaluations(agentFiles, evaluationFiles, outputDir, { ...runtime, initializeConfiguration: () => {} });
+    } finally {
+      lock.release();
+    }
 
     if (options.batchSummary !== undefined) {
       writeJsonFile(options.batchSummary, batch);
@@ -125,7 +140,11 @@ export async function main(argv: readonly string[] = process.argv, deps: EvalCom
     log.info(EVAL_TEXT.completed(summary.completed));
     log.info(EVAL_TEXT.failed(summary.failed));
     log.info(EVAL_TEXT.successRate(summary.success_rate));
-    return summary.failed > 0 ? 1 : 0;
+    const figures = caseFigures(batch.results);
+    log.info(EVAL_TEXT.testCases(figures));
+    // A case whose agent never answered is no result: a dead model must not pass as success.
+    if (figures.errored > 0) log.warn(EVAL_TEXT.erroredWarning(figures));
+    return summary.failed > 0 || figures.errored > 0 ? 1 : 0;
   } catch (error) {
     log.error(EVAL_TEXT.mainError(errText(error)));
     return 1;

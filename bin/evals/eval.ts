@@ -1,14 +1,8 @@
-/** Entry of the `eval` command. The exit is explicit: open MCP connections would keep the process alive. */
-import { consoleLogger, flushConsole } from "../shared/console-logger.js";
-import { errText } from "../../src/utils/errors.js";
-import { EVAL_TEXT, main } from "./eval-command.js";
+/** Entry of the `eval` command. The workstation modules load only once the tool's process is set up. */
+import { runTool, startTool } from "../shared/tool-process.js";
 
-let code: number;
-try {
-  code = await main(process.argv);
-} catch (error) {
-  consoleLogger.error(EVAL_TEXT.unhandled(errText(error)));
-  code = 1;
-}
-await flushConsole();
-process.exit(code);
+startTool();
+const { EVAL_TEXT, main } = await import("./eval-command.js");
+const { installToolModelRuntime } = await import("./retries.js");
+installToolModelRuntime();
+await runTool(() => main(process.argv), EVAL_TEXT.unhandled);

@@ -1,7 +1,7 @@
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeTempDir, RecordingLogger, removeTempDirs, writeTree } from "../../test/support/config-harness.js";
-import { expandGlobPattern, FILE_TEXT, loadAgentConfig, loadEvaluationData, resolveFilePath, resultFileName } from "./files.js";
+import { expandGlobPattern, FILE_TEXT, loadAgentConfig, loadEvaluationData, planResultFileNames, resolveFilePath, resultFileName, sharedBaseNames } from "./files.js";
 import { BUILTIN_EVALS_CONFIG, buildEvalsConfig, cacheSettings, kindFolder, resolveJudgeSettings, SETTINGS_TEXT, type EvalsConfig } from "./settings.js";
 
 const settings = structuredClone(BUILTIN_EVALS_CONFIG) as EvalsConfig;
@@ -18,6 +18,10 @@ beforeAll(() => {
     "evals/writer.json": "{}",
     "evals/broken.json": "{ not json",
     "evals/list.json": "[]",
+    "evals/cases-text.json": JSON.stringify({ test_cases: "not a list" }),
+    "evals/cases-object.json": JSON.stringify({ test_cases: { input: "x" } }),
+    "evals/cases-number.json": JSON.stringify({ test_cases: 3 }),
+    "evals/cases-typo.json": JSON.stringify({ test_case: [{ input: "x" }] }),
     "custom/one.json": "{}",
   });
   process.chdir(work);
@@ -87,9 +91,20 @@ describe("loaders", () => {
     [() => loadEvaluationData("evals/none.json", log), FILE_TEXT.evaluationNotFound("evals/none.json")],
     [() => loadEvaluationData("evals/list.json", log), FILE_TEXT.evaluationLoadError("evals/list.json", FILE_TEXT.notAnObject)],
     [() => loadAgentConfig("agents", log), "Error loading agent config agents: EISDIR: illegal operation on a directory, read"],
+    // Test cases of the wrong kind would run nothing and pass.
+    [() => loadEvaluationData("evals/cases-text.json", log), FILE_TEXT.evaluationLoadError("evals/cases-text.json", FILE_TEXT.testCasesNotList("a text"))],
+    [() => loadEvaluationData("evals/cases-object.json", log), FILE_TEXT.evaluationLoadError("evals/cases-object.json", FILE_TEXT.testCasesNotList("an object"))],
+    [() => loadEvaluationData("evals/cases-number.json", log), FILE_TEXT.evaluationLoadError("evals/cases-number.json", FILE_TEXT.testCasesNotList("a number"))],
   ])("answers nothing and logs why (%#)", (load, line) => {
     expect(load()).toBeUndefined();
     expect(log.messages("error")).toEqual([line]);
+  });
+
+  it("loads a file without test cases (a misspelt member, an empty list) with a warning", () => {
+    expect(loadEvaluationData("evals/cases-typo.json", log)).toEqual({ test_case: [{ input: "x" }] });
+    expect(loadEvaluationData("evals/programmer_basic.json", log)).toEqual({});
+    expect(log.messages("warn")).toEqual([FILE_TEXT.noTestCases("evals/cases-typo.json"), FILE_TEXT.noTestCases("evals/programmer_basic.json")]);
+    expect(log.messages("error")).toEqual([]);
   });
 
   it("names the parser's complaint for a file that is not JSON", () => {
@@ -100,6 +115,17 @@ describe("loaders", () => {
   it("names result files after both base names without .json", () => {
     expect(resultFileName("agents/programmer.json", "/x/evals/programmer_basic.json")).toBe("programmer-programmer_basic-results.json");
     expect(resultFileName("a.agent", "b.json.json")).toBe("a.agent-b.json-results.json");
+  });
+
+  it("gives every pair of a batch its own result file: a later pair of a taken name is numbered", () => {
+    // Shared base names, and names that join alike ("a-b" + "c", "a" + "b-c"); "x-c-2" is a real pair's.
+    expect(planResultFileNames(["d1/x.json", "d2/x.json", "a-b.json", "a.json"], ["c.json", "b-c.json", "c-2.json"])).toEqual([
+      ["x-c-results.json", "x-b-c-results.json", "x-c-2-results.json"],
+      ["x-c-3-results.json", "x-b-c-2-results.json", "x-c-2-2-results.json"],
+      ["a-b-c-results.json", "a-b-b-c-results.json", "a-b-c-2-results.json"],
+      ["a-c-results.json", "a-b-c-3-results.json", "a-c-2-results.json"],
+    ]);
+    expect([...sharedBaseNames(["d1/x.json", "d2/x.json", "y.json", "d3/x.json"])]).toEqual([["x.json", ["d1/x.json", "d2/x.json", "d3/x.json"]]]);
   });
 });
 
@@ -126,11 +152,14 @@ describe("settings", () => {
     expect(log.messages("info")).toEqual([SETTINGS_TEXT.loaded(file)]);
   });
 
-  it("fall back to the built-ins, with a warning, for an unreadable settings file", () => {
+  it.each([
+    ["a list", "- just\n- a list\n", (file: string) => SETTINGS_TEXT.notSections(file)],
+    ["broken YAML, named with its line", "caching:\n  enabled: true\n   bad: [1\n", (file: string) => SETTINGS_TEXT.invalidYaml(file, "Nested mappings are not allowed in compact mappings at line 2, column 12")],
+  ])("fall back to the built-ins, with a warning, for a settings file holding %s", (_name, text, warning) => {
     const file = path.join(work, "bad.yaml");
-    writeTree(work, { "bad.yaml": "- just\n- a list\n" });
+    writeTree(work, { "bad.yaml": text });
     expect(buildEvalsConfig({ file, log })).toEqual(BUILTIN_EVALS_CONFIG);
-    expect(log.messages("warn")).toEqual([SETTINGS_TEXT.unreadable(file)]);
+    expect(log.messages("warn")).toEqual([warning(file)]);
   });
 
   it("read judge settings with the fallbacks of a missing key (a temperature of 0 counts as missing)", () => {

@@ -59,7 +59,7 @@ export interface TestCase {
 }
 
 export interface EvaluationFile {
-  /** Entries are meant to be test cases; anything else fails as a case without input. */
+  /** A list when present (the load refuses anything else); an entry that is no object fails alone. */
   test_cases?: unknown[];
   judge_config?: JudgeSettings;
   [member: string]: unknown;
@@ -75,7 +75,20 @@ export const FILE_TEXT = {
   evaluationInvalidJson: (file: string, message: string) => `Invalid JSON in evaluation file ${file}: ${message}`,
   evaluationLoadError: (file: string, error: string) => `Error loading evaluation data ${file}: ${error}`,
   notAnObject: "the file does not hold a JSON object",
+  testCasesNotList: (found: string) => `"test_cases" is not a list (found ${found})`,
+  noTestCases: (file: string) => `Evaluation file ${file} has no test cases ("test_cases" is missing or empty): nothing to run`,
+  sharedBaseName: (kind: string, base: string, files: readonly string[]) =>
+    `${files.length} ${kind} files share the base name ${base} (${files.join(", ")}): the later pairs' result files get "-2", "-3", ... before "-results.json"`,
 } as const;
+
+/** A JSON value's kind as a message names it. */
+export function jsonKind(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "a list";
+  if (typeof value === "object") return "an object";
+  if (typeof value === "string") return "a text";
+  return `a ${typeof value}`;
+}
 
 /**
  * An absolute path as it is; a name holding a path separator as a path from the working folder;
@@ -151,8 +164,12 @@ export function loadAgentConfig(file: string, log: ConsoleLogger = consoleLogger
   );
 }
 
+/**
+ * An evaluation file's content. Test cases given as anything but a list would run nothing and
+ * pass, so such a file is refused; one without any test case loads with a warning.
+ */
 export function loadEvaluationData(file: string, log: ConsoleLogger = consoleLogger): EvaluationFile | undefined {
-  return loadJsonObject(
+  const content = loadJsonObject(
     file,
     {
       notFound: FILE_TEXT.evaluationNotFound,
@@ -161,10 +178,57 @@ export function loadEvaluationData(file: string, log: ConsoleLogger = consoleLog
     },
     log,
   );
+  if (!content) return undefined;
+  const cases = content.test_cases;
+  if (cases !== undefined && !Array.isArray(cases)) {
+    log.error(FILE_TEXT.evaluationLoadError(file, FILE_TEXT.testCasesNotList(jsonKind(cases))));
+    return undefined;
+  }
+  if (cases === undefined || cases.length === 0) log.warn(FILE_TEXT.noTestCases(file));
+  return content as EvaluationFile;
 }
+
+/** The files that share a base name with another, grouped by that name in the order given. */
+export function sharedBaseNames(files: readonly string[]): Map<string, string[]> {
+  const groups = new Map<string, string[]>();
+  for (const file of files) {
+    const base = path.basename(file);
+    groups.set(base, [...(groups.get(base) ?? []), file]);
+  }
+  for (const [base, group] of groups) if (group.length < 2) groups.delete(base);
+  return groups;
+}
+
+const RESULTS_SUFFIX = "-results.json";
 
 /** `<agent>-<evaluation>-results.json`, each base name without a final ".json". */
 export function resultFileName(agentFile: string, evaluationFile: string): string {
   const stem = (file: string) => path.basename(file).replace(/\.json$/, "");
-  return `${stem(agentFile)}-${stem(evaluationFile)}-results.json`;
+  return `${stem(agentFile)}-${stem(evaluationFile)}${RESULTS_SUFFIX}`;
+}
+
+/**
+ * The result file name of every pair (agent file by evaluation file, in the batch's order), none
+ * used twice: the first pair of a name keeps it; a later pair gets "-2", "-3", ... before
+ * "-results.json", the first such name that no pair of the batch has.
+ */
+export function planResultFileNames(agentFiles: readonly string[], evaluationFiles: readonly string[]): string[][] {
+  const natural = agentFiles.map((agent) => evaluationFiles.map((evaluation) => resultFileName(agent, evaluation)));
+  const taken = new Set(natural.flat());
+  const given = new Set<string>();
+  return natural.map((row) =>
+    row.map((name) => {
+      if (!given.has(name)) {
+        given.add(name);
+        return name;
+      }
+      const stem = name.slice(0, -RESULTS_SUFFIX.length);
+      let n = 2;
+      while (taken.has(`${stem}-${n}${RESULTS_SUFFIX}`)) n++;
+      const distinct = `${stem}-${n}${RESULTS_SUFFIX}`;
+      taken.add(distinct);
+      given.add(distinct);
+      return distinct;
+    }),
+  );
 }

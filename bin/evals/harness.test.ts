@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { makeTempDir, RecordingLogger, removeTempDirs, writeTree } from "../../test/support/config-harness.js";
 import { installModelKit, scriptedEntry, type ModelKit } from "../../test/support/model-kit.js";
 import { ScriptedChatModel } from "../../test/support/model-scripted.js";
-import { HARNESS_TEXT, runAgentEvaluation, runBatchEvaluations, type CompletedTestCaseResult, type EvaluatedAgent, type TestCaseResult } from "./harness.js";
+import { caseFigures, HARNESS_TEXT, runAgentEvaluation, runBatchEvaluations, type CompletedTestCaseResult, type EvaluatedAgent, type TestCaseResult } from "./harness.js";
 import type { EvalMCPService, EvalRuntime } from "./runtime.js";
 import { BUILTIN_EVALS_CONFIG, type EvalsConfig } from "./settings.js";
 
@@ -83,13 +83,14 @@ describe("runAgentEvaluation", () => {
       ["content", true, null],
       ["system only", false, HARNESS_TEXT.emptyInput("system only", '{"messages":[{"role":"system","content":"x"}]}')],
       ["nothing", false, HARNESS_TEXT.emptyInput("nothing", "undefined")],
-      ["Test 7", false, HARNESS_TEXT.emptyInput("Test 7", "undefined")],
-      ["Test 8", false, HARNESS_TEXT.emptyInput("Test 8", "undefined")],
-      ["Test 9", false, HARNESS_TEXT.emptyInput("Test 9", "undefined")],
+      ["Test 7", false, HARNESS_TEXT.notACase(7, "a text")],
+      ["Test 8", false, HARNESS_TEXT.notACase(8, "a number")],
+      ["Test 9", false, HARNESS_TEXT.notACase(9, "null")],
       ["Test 10", true, null],
     ]);
     expect(result.summary).toEqual({ total_tests: 10, passed_tests: 5, failed_tests: 5, success_rate: 0.5, average_score: 0, min_score: 0, max_score: 0 });
-    expect(log.messages("error")).toContain(`Error in test case 9: ${HARNESS_TEXT.emptyInput("Test 9", "undefined")}`);
+    expect(log.messages("error")).toContain(`Error in test case 9: ${HARNESS_TEXT.notACase(9, "null")}`);
+    expect(caseFigures([result])).toEqual({ total: 10, passed: 5, failed: 0, errored: 5 });
     expect(log.messages("info")[0]).toBe(HARNESS_TEXT.runningCases(10, "stub"));
   });
 
@@ -208,9 +209,9 @@ describe("runBatchEvaluations", () => {
       success_rate: 0.5,
     });
     expect(batch.results.map((r) => [r.agent_config, r.eval_file, r.agent_name, r.summary.total_tests, r.summary.passed_tests])).toEqual([
-      ["helper.json", "one.json", "helper", 1, 1],
-      ["helper.json", "two.json", "helper", 2, 1],
-      ["helper.json", "three.json", "helper", 0, 0],
+      [agents[0], evals[0], "helper", 1, 1],
+      [agents[0], evals[1], "helper", 2, 1],
+      [agents[0], evals[2], "helper", 0, 0],
     ]);
     expect(fs.readdirSync(out).sort()).toEqual(["helper-one-results.json", "helper-three-results.json", "helper-two-results.json"]);
     const written = fs.readFileSync(path.join(out, "helper-one-results.json"), "utf8");
@@ -234,6 +235,31 @@ describe("runBatchEvaluations", () => {
     expect(batch.results).toHaveLength(1);
     expect(fs.existsSync(path.join(work, "results"))).toBe(false);
     expect(log.messages("error")).toContain(HARNESS_TEXT.agentCreateFailed(path.join(work, "agents/refused.json")));
+  });
+
+  it("writes one result file per pair when inputs share a base name, numbering the later ones", async () => {
+    writeTree(work, {
+      "a/helper.json": JSON.stringify({ id: "first" }),
+      "b/helper.json": JSON.stringify({ id: "second" }),
+      "evals-x/one.json": JSON.stringify({ test_cases: [{ input: "x" }] }),
+    });
+    const model = new ScriptedChatModel();
+    kit.restore();
+    kit = installModelKit({ scripted: { "scripted/main": model } });
+    model.push("1", "2", "3", "4");
+    const agents = [path.join(work, "a/helper.json"), path.join(work, "b/helper.json")];
+    const evals = [path.join(work, "evals/one.json"), path.join(work, "evals-x/one.json")];
+    const out = path.join(work, "out");
+    const batch = await runBatchEvaluations(agents, evals, out, runtime);
+    expect(batch.results.map((r) => [r.agent_name, r.agent_config, r.eval_file, path.basename(r.result_file!)])).toEqual([
+      ["first", agents[0], evals[0], "helper-one-results.json"],
+      ["first", agents[0], evals[1], "helper-one-2-results.json"],
+      ["second", agents[1], evals[0], "helper-one-3-results.json"],
+      ["second", agents[1], evals[1], "helper-one-4-results.json"],
+    ]);
+    expect(fs.readdirSync(out).sort()).toEqual(["helper-one-2-results.json", "helper-one-3-results.json", "helper-one-4-results.json", "helper-one-results.json"]);
+    expect(JSON.parse(fs.readFileSync(path.join(out, "helper-one-3-results.json"), "utf8")).agent_name).toBe("second");
+    expect(log.messages("warn")).toContain(HARNESS_TEXT.renamedResults(path.join(out, "helper-one-results.json"), path.join(out, "helper-one-2-results.json")));
   });
 
   it("answers a success rate of 0 for no pair at all", async () => {

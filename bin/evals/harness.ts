@@ -5,13 +5,15 @@
  */
 import path from "node:path";
 import { HumanMessage, type BaseMessage } from "@langchain/core/messages";
-import { configManager } from "../../src/config/config-manager.js";
+import { CONFIG_TEXT, configManager } from "../../src/config/config-manager.js";
 import { errText } from "../../src/utils/errors.js";
 import { jsonText, writeJsonFile } from "../shared/json-files.js";
 import { createAgentFromConfig } from "./eval-agent.js";
 import {
+  jsonKind,
   loadAgentConfig,
   loadEvaluationData,
+  planResultFileNames,
   resultFileName,
   type EvaluationFile,
   type EvaluationSpec,
@@ -94,7 +96,8 @@ export interface BatchSummary {
   success_rate: number;
 }
 
-export type BatchResultEntry = { agent_config: string; eval_file: string } & EvaluationResult;
+/** One completed pair: the two files by the paths the batch was given, and the result file written (if any). */
+export type BatchResultEntry = { agent_config: string; eval_file: string; result_file?: string } & EvaluationResult;
 
 export interface BatchResults {
   batch_summary: BatchSummary;
@@ -105,6 +108,7 @@ export const HARNESS_TEXT = {
   runningCases: (count: number, agent: string) => `Running ${count} test cases for agent ${agent}`,
   runningCase: (index: number, count: number, name: string) => `Running test case ${index}/${count}: ${name}`,
   emptyInput: (name: string, raw: string) => `Test case ${name} has null, undefined, or empty input. Raw input: ${raw}`,
+  notACase: (index: number, kind: string) => `Entry ${index} is not a test-case object (found ${kind})`,
   caseError: (index: number, error: string) => `Error in test case ${index}: ${error}`,
   runError: (error: string) => `Error in agent evaluation: ${error}`,
   toolUsedStart: (criterion: string) => `Executing tool_used evaluation for ${criterion}`,
@@ -120,6 +124,7 @@ export const HARNESS_TEXT = {
   noGraph: (name: string) => `Agent graph not initialized for: ${name}`,
   runningEvaluation: (file: string, agent: string) => `Running evaluation: ${file} on agent: ${agent}`,
   savedResults: (file: string) => `Saved evaluation results to: ${file}`,
+  renamedResults: (taken: string, file: string) => `Result file ${taken} belongs to an earlier pair of this batch: saving as ${file}`,
   evaluationError: (agent: string, file: string, error: string) => `Error evaluating ${agent} with ${file}: ${error}`,
   agentFileError: (file: string, error: string) => `Error processing agent config ${file}: ${error}`,
 } as const;
@@ -222,11 +227,12 @@ export async function runAgentEvaluation(agent: EvaluatedAgent, evaluationFile: 
     log.info(T.runningCases(testCases.length, agent.name));
     for (const [at, entry] of testCases.entries()) {
       const index = at + 1;
-      // A null, text or number entry is a case without input: it fails alone and the run goes on.
       const testCase: TestCase = isRecord(entry) ? (entry as TestCase) : {};
       const caseName = typeof testCase.name === "string" && testCase.name !== "" ? testCase.name : `Test ${index}`;
       log.info(T.runningCase(index, testCases.length, caseName));
       try {
+        // A null, text or number entry fails alone and the run goes on.
+        if (!isRecord(entry)) throw new Error(T.notACase(index, jsonKind(entry)));
         result.test_results.push(await runTestCase(agent, testCase, caseName, judgeSettings, runtime));
       } catch (error) {
         log.error(T.caseError(index, errText(error)));
@@ -275,9 +281,45 @@ async function runTestCase(
   };
 }
 
+/** The test cases of some results: passed, failed (a criterion did not pass) and errored (no answer to score). */
+export interface CaseFigures {
+  total: number;
+  passed: number;
+  failed: number;
+  errored: number;
+}
+
+export function caseFigures(results: readonly Pick<EvaluationResult, "test_results">[]): CaseFigures {
+  const figures: CaseFigures = { total: 0, passed: 0, failed: 0, errored: 0 };
+  for (const result of results) {
+    for (const testCase of result.test_results) {
+      figures.total++;
+      // The failed form carries the failure of the agent's run (or of its input) instead of an answer.
+      if ("error" in testCase) figures.errored++;
+      else if (testCase.passed) figures.passed++;
+      else figures.failed++;
+    }
+  }
+  return figures;
+}
+
 /** Builds the configuration store once, as every user of the harness needs it. */
 export function ensureConfiguration(): void {
   if (!configManager.isInitialized()) configManager.initialize();
+}
+
+/**
+ * The configuration store initialised for a command; false, with the reason printed by the tool
+ * itself (the workstation's logger is quiet in the tools), when that fails.
+ */
+export function configurationReady(log: Pick<EvalRuntime["log"], "error">, initialize: () => void = ensureConfiguration): boolean {
+  try {
+    initialize();
+    return true;
+  } catch (error) {
+    log.error(CONFIG_TEXT.initFailed(errText(error)));
+    return false;
+  }
 }
 
 /**
@@ -305,8 +347,9 @@ export async function runBatchEvaluations(
   };
   const results: BatchResultEntry[] = [];
   log.info(T.batchStart(agentFiles.length, evaluationFiles.length, summary.total_combinations));
+  const resultNames = planResultFileNames(agentFiles, evaluationFiles);
 
-  for (const agentFile of agentFiles) {
+  for (const [agentIndex, agentFile] of agentFiles.entries()) {
     const agentBase = path.basename(agentFile);
     try {
       log.info(T.loadingAgent(agentBase));
@@ -329,7 +372,7 @@ export async function runBatchEvaluations(
         summary.failed += evaluationFiles.length;
         continue;
       }
-      for (const evaluationFile of evaluationFiles) {
+      for (const [evaluationIndex, evaluationFile] of evaluationFiles.entries()) {
         const evaluationBase = path.basename(evaluationFile);
         try {
           log.info(T.runningEvaluation(evaluationBase, agent.name));
@@ -339,12 +382,16 @@ export async function runBatchEvaluations(
             continue;
           }
           const result = await runAgentEvaluation(agent, data, runtime);
+          let resultFile: string | undefined;
           if (outputDir) {
-            const file = path.join(outputDir, resultFileName(agentFile, evaluationFile));
-            writeJsonFile(file, result, { createDir: true });
-            log.info(T.savedResults(file));
+            const name = resultNames[agentIndex]![evaluationIndex]!;
+            const natural = resultFileName(agentFile, evaluationFile);
+            resultFile = path.join(outputDir, name);
+            if (name !== natural) log.warn(T.renamedResults(path.join(outputDir, natural), resultFile));
+            writeJsonFile(resultFile, result, { createDir: true });
+            log.info(T.savedResults(resultFile));
           }
-          results.push({ agent_config: agentBase, eval_file: evaluationBase, ...result });
+          results.push({ agent_config: agentFile, eval_file: evaluationFile, ...(resultFile ? { result_file: resultFile } : {}), ...result });
           summary.completed += 1;
         } catch (error) {
           log.error(T.evaluationError(agent.name, evaluationBase, errText(error)));

@@ -1,5 +1,5 @@
 import path from "node:path";
-import { AIMessage } from "@langchain/core/messages";
+import { AIMessage, HumanMessage, ToolMessage } from "@langchain/core/messages";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { makeTempDir, RecordingLogger, removeTempDirs } from "../../test/support/config-harness.js";
 import { errorReply, startOpenAIStub, textReply, type StubServer } from "../../test/support/model-stubs.js";
@@ -14,6 +14,7 @@ import {
   saveCache,
   validateJudgeResponse,
 } from "./judge.js";
+import { RETRY_TEXT } from "./retries.js";
 import type { EvalRuntime, JudgeModelFields } from "./runtime.js";
 import { BUILTIN_EVALS_CONFIG, type EvalsConfig } from "./settings.js";
 
@@ -134,6 +135,26 @@ describe("evaluateWithLlmJudge", () => {
     expect(openai.requests).toEqual([]);
   });
 
+  it("tries a judge answering 500 twice more, a line each, then scores -1; a 401 only once", async () => {
+    openai.reply(errorReply(500, "busy"), errorReply(500, "busy"), errorReply(500, "still busy"));
+    const verdict = await judge({ model: "openai/plain" });
+    expect(verdict).toMatchObject({ score: -1, passed: false });
+    expect(verdict.reasoning).toMatch(/still busy/);
+    expect(openai.requests).toHaveLength(3);
+    expect(log.messages("warn")).toEqual([
+      RETRY_TEXT.retrying(JUDGE_TEXT.judgeCall("plain-model"), "500 busy", 2000, 2, 3),
+      RETRY_TEXT.retrying(JUDGE_TEXT.judgeCall("plain-model"), "500 busy", 4000, 3, 3),
+    ]);
+    expect(sleeps).toEqual([100, 2000, 4000]);
+
+    openai.clear();
+    log.clear();
+    openai.reply(errorReply(401, "bad key"));
+    expect(await judge({ model: "openai/plain" })).toMatchObject({ score: -1 });
+    expect(openai.requests).toHaveLength(1);
+    expect(log.messages("warn")).toEqual([]);
+  });
+
   it("scores -1 with the reason when the call fails", async () => {
     openai.reply(errorReply(400, "model overloaded"));
     const verdict = await judge({ model: "openai/plain" });
@@ -186,6 +207,23 @@ describe("evaluateWithLlmJudge", () => {
       expect(await judge({ model: "openai/plain" }, cached())).toMatchObject({ score: -1 });
       expect(await judge({ model: "openai/plain" }, cached())).toMatchObject({ score: 90 });
       expect(fields).toHaveLength(2);
+    });
+
+    it("keys on what decides the judgement: the answer's texts and tool calls, not its run's ids and metadata", () => {
+      const run = (ids: string, tokens: number, text = "96") => ({
+        messages: [
+          new HumanMessage({ content: "What is 12 times 8?", id: `human-${ids}` }),
+          new AIMessage({ content: "", id: `chatcmpl-${ids}`, tool_calls: [{ id: `call_${ids}`, name: "multiply", args: { a: 12, b: 8 } }], response_metadata: { tokenUsage: { totalTokens: tokens } } }),
+          new ToolMessage({ content: "The product is 96.", tool_call_id: `call_${ids}`, name: "multiply" }),
+          new AIMessage({ content: text, id: `chatcmpl-${ids}-2`, usage_metadata: { input_tokens: tokens, output_tokens: 1, total_tokens: tokens + 1 } }),
+        ],
+      });
+      const key = (actual: unknown) => getCacheKey("case_answer", "d", "What is 12 times 8?", "says 96", actual, "openai/plain");
+      expect(key(run("a1", 10))).toBe(key(run("b2", 20)));
+      expect(key(run("a1", 10))).not.toBe(key(run("a1", 10, "97")));
+      const otherArgs = run("a1", 10);
+      otherArgs.messages[1] = new AIMessage({ content: "", tool_calls: [{ id: "call_a1", name: "multiply", args: { a: 12, b: 9 } }] });
+      expect(key(otherArgs)).not.toBe(key(run("a1", 10)));
     });
 
     it("is off unless the settings enable it; an entry without a time stamp counts as old", () => {

@@ -11,6 +11,7 @@ import { HumanMessage, SystemMessage } from "@langchain/core/messages";
 import { errText } from "../../src/utils/errors.js";
 import { jsonText, writeJsonFile } from "../shared/json-files.js";
 import { normalizeModelCatalogue } from "./eval-agent.js";
+import { withRetries } from "./retries.js";
 import { evalRuntime, type EvalRuntime } from "./runtime.js";
 import { cacheSettings, resolveJudgeSettings, type JudgeSettings } from "./settings.js";
 import type { Dimensions } from "./test-methods.js";
@@ -99,6 +100,7 @@ export const JUDGE_TEXT = {
   noReasoning: "No reasoning provided",
   cacheLoadError: (error: string) => `Cache load error: ${error}`,
   cacheSaveError: (error: string) => `Cache save error: ${error}`,
+  judgeCall: (model: string) => `Judge model ${model}`,
 } as const;
 
 export const JUDGE_ERROR = {
@@ -210,7 +212,39 @@ export function validateJudgeResponse(value: unknown): ValidatedVerdict | undefi
 
 // ---- cache ----------------------------------------------------------------------------------
 
-/** MD5 (hex) of the judgement's inputs; the agent's whole answer is among them. */
+/** A message part without its id (a provider's tool-use block carries the run's call id). */
+function withoutId(part: unknown): unknown {
+  if (!isRecord(part)) return part;
+  const { id: _id, ...rest } = part;
+  return rest;
+}
+
+/** One message of an answer as the judge weighs it: its kind, text and tool calls, no ids or metadata. */
+function judgedMessage(message: unknown): unknown {
+  if (!isRecord(message) || !isRecord(message.kwargs)) return message;
+  const fields = message.kwargs;
+  const kind = Array.isArray(message.id) ? message.id.at(-1) : message.type;
+  const content = Array.isArray(fields.content) ? fields.content.map(withoutId) : fields.content;
+  const calls = Array.isArray(fields.tool_calls) ? fields.tool_calls.filter(isRecord).map((call) => ({ name: call.name, args: call.args })) : [];
+  return { kind, content, ...(typeof fields.name === "string" ? { name: fields.name } : {}), ...(calls.length > 0 ? { tool_calls: calls } : {}) };
+}
+
+/**
+ * What of an agent answer decides its judgement: the messages' texts and tool calls. The ids,
+ * token counts and provider metadata differ from run to run, so they stay out of the cache key.
+ */
+function judgedAnswer(actual: unknown): unknown {
+  let value: unknown;
+  try {
+    value = JSON.parse(jsonText(actual));
+  } catch {
+    return actual;
+  }
+  if (!isRecord(value) || !Array.isArray(value.messages)) return value;
+  return { ...value, messages: value.messages.map(judgedMessage) };
+}
+
+/** MD5 (hex) of what decides a judgement: the criterion, the request, the expectation, the answer's content and the model. */
 export function getCacheKey(
   criterionName: string,
   description: string,
@@ -219,7 +253,7 @@ export function getCacheKey(
   actual: unknown,
   modelKey: string,
 ): string {
-  const text = [criterionName, description, request, jsonText(expected), jsonText(actual), modelKey].join("|");
+  const text = [criterionName, description, request, jsonText(expected), jsonText(judgedAnswer(actual)), modelKey].join("|");
   return createHash("md5").update(text, "utf8").digest("hex");
 }
 
@@ -305,7 +339,7 @@ export async function evaluateWithLlmJudge(
     const modelName = String(entry.model_name);
     const model = runtime.createJudgeModel({ model: modelName, temperature: settings.temperature, maxTokens: settings.maxTokens, apiKey });
     log.debug(T.promptEnforcement(modelName));
-    const answer = await model.invoke(messages);
+    const answer = await withRetries(() => model.invoke(messages), { what: T.judgeCall(modelName), log, sleep: runtime.sleep });
     const text = answerText(answer?.content);
     if (text === undefined) throw new Error(T.noText);
     const verdict = validateJudgeResponse(extractJsonFromText(text));

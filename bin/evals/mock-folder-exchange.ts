@@ -5,7 +5,8 @@
  * `cleanup`, when the copying-in fails half-way, and when SIGINT or SIGTERM (or an exit) comes
  * while the exchange is active. The backup goes only by being put back, so it is never lost.
  *
- * Nothing locks the live folder: no other evaluation may use it while an exchange is active.
+ * The caller holds the live folder's exchange lock (mock-folder-lock.ts) meanwhile, so that no
+ * other evaluation reads it half-exchanged.
  */
 import fs from "node:fs";
 import os from "node:os";

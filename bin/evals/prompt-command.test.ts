@@ -11,6 +11,7 @@ import { hangReply, startOpenAIStub, textReply, toolCallReply, type StubServer }
 import { setDevProjectRoot } from "../shared/dev-paths.js";
 import type { ExperimentReport } from "./experiment-report.js";
 import { EXCHANGE_TEXT, type SignalTarget } from "./mock-folder-exchange.js";
+import { LOCK_TEXT, lockMockFolder } from "./mock-folder-lock.js";
 import { main, PROMPT_TEXT, type PromptCommandDeps } from "./prompt-command.js";
 import { IMPROVER_TEXT, type ImproverModel } from "./prompt-improver.js";
 import type { BatchResults, EvalMCPService } from "./index.js";
@@ -207,15 +208,24 @@ describe("the prompt command's run", () => {
     setDevProjectRoot(project.root);
   });
 
-  it("stops at the set-up summary for --iterate 0, gives a second run of the minute its own tree, and writes nothing to --output-dir", async () => {
-    const out = path.join(makeTempDir("kestrin-prompt-out-"), "results");
-    const batch = fakeBatch([50, 50]);
-    const deps = baseDeps({ runBatch: batch.run });
-    expect(await main(argv("--iterate", "0", "--output-dir", out), deps)).toBe(0);
-    const firstLines = log.messages("info").slice(-8);
-    expect(await main(argv("--iterate", "nope", "--output-dir", out), deps)).toBe(0);
+  const noImprover = { readModelsFile: () => ({}), createModel: (): ImproverModel => { throw new Error("no improver here"); } };
 
-    expect(firstLines).toEqual([
+  it("refuses an --iterate that is no whole number with the usage, before making anything", async () => {
+    const deps = baseDeps({ runBatch: fakeBatch([]).run });
+    for (const value of ["nope", "1.5", "-1", ""]) {
+      log.clear();
+      expect(await main(argv("--iterate", value), deps)).toBe(1);
+      const err = log.messages("error").join("");
+      expect(err).toContain(`error: option '--iterate <number>' argument '${value}' is invalid. ${PROMPT_TEXT.badIterate}`);
+      expect(err).toContain("Usage: prompt [options]");
+    }
+    expect(fs.existsSync(path.join(project.root, "bin", "evals", "experiment"))).toBe(false);
+  });
+
+  it("stops at the set-up summary for --iterate 0", async () => {
+    const deps = baseDeps({ runBatch: fakeBatch([50]).run });
+    expect(await main(argv("--iterate", "0"), deps)).toBe(0);
+    expect(log.messages("info").slice(-8)).toEqual([
       "\nExperiment Setup Complete:",
       `Experiment ID: ${ID}`,
       `Experiment Path: ${experiment()}`,
@@ -225,13 +235,32 @@ describe("the prompt command's run", () => {
       "Agent-server relationships: 1/1",
       `\nReady for experimentation in: ${experiment()}/best`,
     ]);
+    expect(fs.readdirSync(experiment()).sort()).toEqual(["base", "best", "metadata.json", "report.json"]);
+    expect((readJson(path.join(experiment(), "report.json")) as ExperimentReport).iterations).toEqual([]);
+  });
+
+  it("gives a second run of the minute its own tree and writes nothing to --output-dir", async () => {
+    const out = path.join(makeTempDir("kestrin-prompt-out-"), "results");
+    const deps = baseDeps({ runBatch: fakeBatch([50, 50]).run, improver: noImprover });
+    expect(await main(argv("--iterate", "1", "--output-dir", out), deps)).toBe(0);
+    expect(await main(argv("--iterate", "1", "--output-dir", out), deps)).toBe(0);
     expect(log.messages("info")).toContain(PROMPT_TEXT.starting(`${ID}-2`));
     for (const id of [ID, `${ID}-2`]) {
-      expect(fs.readdirSync(experiment(id)).sort()).toEqual(["base", "best", "metadata.json", "report.json"]);
-      expect((readJson(path.join(experiment(id), "report.json")) as ExperimentReport).iterations).toEqual([]);
+      expect(fs.readdirSync(experiment(id)).sort()).toEqual(["base", "best", "metadata.json", "report.json", "test1"]);
       expect(fs.readdirSync(path.join(experiment(id), "best", "results"))).toEqual(["helper-helper_math-results.json"]);
     }
     expect(fs.existsSync(out)).toBe(false);
+  });
+
+  it("counts errored test cases of its evaluations: a warning each, and exit code 1 at the end", async () => {
+    const errored = async (agents: readonly string[], evaluations: readonly string[]): Promise<BatchResults> => ({
+      batch_summary: { total_combinations: 1, agent_configs: agents.length, eval_files: evaluations.length, completed: 1, failed: 0, start_time: "", end_time: "", success_rate: 1 },
+      results: [{ agent_config: agents[0]!, eval_file: evaluations[0]!, agent_name: "helper", agent_id: "helper", test_results: [{ test_case: "product", error: "Connection error.", passed: false, overall_score: 0 }], summary: { total_tests: 1, passed_tests: 0, failed_tests: 1 } }],
+    });
+    const deps = baseDeps({ runBatch: errored, improver: noImprover });
+    expect(await main(argv("--iterate", "1"), deps)).toBe(1);
+    const figures = { total: 1, passed: 0, failed: 0, errored: 1 };
+    expect(log.messages("warn")).toEqual(expect.arrayContaining([PROMPT_TEXT.erroredCases("Baseline", figures), PROMPT_TEXT.erroredRun(1)]));
   });
 
   it("makes template-only test folders when the improver cannot be set up, and still ends with 0", async () => {
@@ -324,7 +353,7 @@ describe("the prompt command's run", () => {
     expect(log.messages("debug").filter((line) => line === EXCHANGE_TEXT.restored)).toHaveLength(3);
   });
 
-  it("exits 0 after --help, 1 without a required option, and 1 leaving its empty tree when no agent file matches", async () => {
+  it("exits 0 after --help, 1 without a required option, and 1 removing the tree it made when a start fails", async () => {
     const deps = baseDeps({ runBatch: fakeBatch([]).run });
     expect(await main(["node", "prompt", "--help"], deps)).toBe(0);
     const help = log.messages("info").join("").replace(/\s+/g, " ");
@@ -337,7 +366,29 @@ describe("the prompt command's run", () => {
     log.clear();
     expect(await main(["node", "prompt", "--agent-config", path.join(project.root, "work/agents/*.yaml"), "--eval-file", project.evalFile], deps)).toBe(1);
     expect(log.messages("error")).toEqual([PROMPT_TEXT.noAgentFiles]);
-    expect(fs.readdirSync(experiment()).sort()).toEqual(["base", "best"]);
+    expect(log.messages("info")).toContain(PROMPT_TEXT.removedExperiment(experiment()));
+    expect(fs.readdirSync(path.join(project.root, "bin", "evals", "experiment"))).toEqual([]);
+
+    // Two inputs of one base name would overwrite each other in the tree: refused, both named.
+    writeTree(project.root, { "work/other/helper.json": "{}" });
+    const agents = [project.agentFile, path.join(project.root, "work/other/helper.json")];
+    log.clear();
+    expect(await main(["node", "prompt", "--agent-config", path.join(project.root, "work/*/helper.json"), "--eval-file", project.evalFile], deps)).toBe(1);
+    expect(log.messages("error")).toEqual([PROMPT_TEXT.sharedBaseName("agent", "helper.json", agents)]);
+    expect(fs.readdirSync(path.join(project.root, "bin", "evals", "experiment"))).toEqual([]);
+    expect(fs.readdirSync(project.root + "/bin/evals").filter((name) => name.endsWith(".lock")).flatMap((name) => fs.readdirSync(path.join(project.root, "bin/evals", name)))).toEqual([]);
+  });
+
+  it("refuses to start while another live run holds the mock-server folder, naming it", async () => {
+    const deps = baseDeps({ runBatch: fakeBatch([]).run, lock: { pid: 1001, isAlive: (pid) => pid === 1000 } });
+    const other = lockMockFolder("read", { command: "eval", pid: 1000, isAlive: () => true, now: () => AT, exitTarget: new EventEmitter() });
+    try {
+      expect(await main(argv("--iterate", "1"), deps)).toBe(1);
+    } finally {
+      other.release();
+    }
+    expect(log.messages("error")).toEqual([LOCK_TEXT.busy(project.liveServers, { pid: 1000, use: "read", command: "eval", since: new Date(AT).toISOString() })]);
+    expect(fs.existsSync(path.join(project.root, "bin", "evals", "experiment"))).toBe(false);
   });
 });
 

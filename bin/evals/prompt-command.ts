@@ -7,8 +7,9 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { Command, CommanderError } from "commander";
+import { Command, InvalidArgumentError } from "commander";
 import { errText } from "../../src/utils/errors.js";
+import { readOptions } from "../shared/command-line.js";
 import { devPaths, getDevProjectRoot } from "../shared/dev-paths.js";
 import { EVAL_HELP } from "./eval-command.js";
 import { compareAndUpdateBestConfiguration, initializeExperimentReport } from "./experiment-report.js";
@@ -17,12 +18,15 @@ import {
   copyExperimentFiles,
   createExperimentDirectories,
   expandExperimentPattern,
+  experimentPath,
   reserveExperimentId,
   saveMetadata,
   type ExperimentCopyResult,
   type ExperimentIO,
 } from "./experiment-tree.js";
-import { ensureConfiguration, runBatchEvaluations } from "./harness.js";
+import { sharedBaseNames } from "./files.js";
+import { caseFigures, configurationReady, runBatchEvaluations, type BatchResults, type CaseFigures } from "./harness.js";
+import { takeMockFolder, type LockOptions } from "./mock-folder-lock.js";
 import { setupTestIterationServers, type SignalTarget } from "./mock-folder-exchange.js";
 import {
   createTestIteration,
@@ -47,7 +51,8 @@ export const PROMPT_HELP = {
     "",
     "Experiments go to bin/evals/experiment/<id> in the project folder. During each iteration's",
     "evaluation the project's bin/evals/servers folder holds that iteration's mock-server files; it is",
-    "put back afterwards (also on Ctrl-C). Run no other eval or prompt command meanwhile.",
+    "put back afterwards (also on Ctrl-C). The run holds that folder alone: an eval or prompt command",
+    "started meanwhile in the project stops with a line naming this run.",
     "The improver model's key is the configuration's ai_services openai setting.",
   ].join("\n"),
 } as const;
@@ -58,6 +63,13 @@ export const PROMPT_TEXT = {
   starting: (id: string) => `Starting new experiment: ${id}`,
   noAgentFiles: "No agent configuration files found",
   noEvaluationFiles: "No evaluation files found",
+  badIterate: "a whole number of iterations is needed (0 for the set-up only)",
+  sharedBaseName: (kind: string, base: string, files: readonly string[]) =>
+    `${files.length} ${kind} files share the base name ${base} (${files.join(", ")}): the experiment keeps its files by base name, so give them distinct names`,
+  removedExperiment: (dir: string) => `Removed the experiment folder of the failed start: ${dir}`,
+  erroredCases: (what: string, f: CaseFigures) =>
+    `⚠️  ${what}: ${f.errored} of ${f.total} test cases errored (their agent run failed or they had no input), so their figures measure no prompt`,
+  erroredRun: (count: number) => `⚠️  ${count} test cases of this experiment's evaluations errored: exit code 1`,
   found: (agents: number, evals: number, servers: number) => `Found ${agents} agent files, ${evals} eval files, ${servers} server files`,
   mainError: (error: string) => `Error in main: ${error}`,
   unhandled: (error: string) => `Unhandled error: ${error}`,
@@ -128,6 +140,8 @@ export interface PromptCommandDeps extends Partial<EvalRuntime> {
   exit?: (code: number) => void;
   /** Where commander writes usage and errors (the process's outputs by default). */
   output?: { writeOut(text: string): void; writeErr(text: string): void };
+  /** The mock-server folder lock's options besides the command (tests: the pid and its liveness). */
+  lock?: Omit<LockOptions, "command" | "log" | "now">;
 }
 
 /** One run's collaborators, made once by `main`. */
@@ -138,6 +152,8 @@ export interface PromptContext {
   runBatch: typeof runBatchEvaluations;
   signals?: SignalTarget;
   exit?: (code: number) => void;
+  /** Test cases of this run's evaluations that errored, so far. */
+  errored: { count: number };
 }
 
 export function promptContext(deps: PromptCommandDeps = {}): PromptContext {
@@ -150,7 +166,16 @@ export function promptContext(deps: PromptCommandDeps = {}): PromptContext {
     runBatch: deps.runBatch ?? runBatchEvaluations,
     ...(deps.signals ? { signals: deps.signals } : {}),
     ...(deps.exit ? { exit: deps.exit } : {}),
+    errored: { count: 0 },
   };
+}
+
+/** Counts and reports an evaluation's errored test cases: a dead model must not pass for a measured prompt. */
+function noteErroredCases(what: string, batch: BatchResults, ctx: PromptContext): void {
+  const figures = caseFigures(batch.results);
+  if (figures.errored === 0) return;
+  ctx.errored.count += figures.errored;
+  ctx.io.log.warn(T.erroredCases(what, figures));
 }
 
 interface PromptOptions {
@@ -167,12 +192,18 @@ function promptProgram(deps: PromptCommandDeps): Command {
     .requiredOption("--eval-file <path>", PROMPT_HELP.evalFile)
     .option("--output-dir <dir>", PROMPT_HELP.outputDir)
     // The default is applied after parsing: the help text already names it.
-    .option("--iterate <number>", PROMPT_HELP.iterate, (value) => Number(value))
+    .option("--iterate <number>", PROMPT_HELP.iterate, parseIterations)
     .addHelpText("after", PROMPT_HELP.after)
     .showHelpAfterError()
     .exitOverride();
   if (deps.output) program.configureOutput(deps.output);
   return program;
+}
+
+/** `--iterate`: a whole number (0 stops after the set-up), else the option parser's error with the usage. */
+function parseIterations(value: string): number {
+  if (!/^\s*\d+\s*$/.test(value)) throw new InvalidArgumentError(T.badIterate);
+  return Number(value);
 }
 
 /** The files of `<dir>/<side>/<folder>` named as the inputs were. */
@@ -184,9 +215,11 @@ export async function runBaselineEvaluation(experimentDir: string, agentFiles: r
   try {
     const agents = underFolder(experimentDir, "base", "agents", agentFiles);
     const evaluations = underFolder(experimentDir, "base", "evals", evaluationFiles);
-    const { batch_summary: summary } = await ctx.runBatch(agents, evaluations, path.join(experimentDir, "base", "results"), { ...ctx.harness, initializeConfiguration: () => {} });
+    const batch = await ctx.runBatch(agents, evaluations, path.join(experimentDir, "base", "results"), { ...ctx.harness, initializeConfiguration: () => {} });
+    const { batch_summary: summary } = batch;
     if (summary.completed > 0) log.info(T.baselineDone(summary.completed, summary.total_combinations));
     else log.warn(T.baselineNone(summary.failed));
+    noteErroredCases("Baseline", batch, ctx);
   } catch (error) {
     log.error(T.baselineError(errText(error)));
     log.warn(T.baselineContinue);
@@ -275,7 +308,9 @@ export async function runTestIterationEvaluation(
   try {
     const agents = underFolder(experimentDir, `test${iteration}`, "agents", agentFiles);
     const evaluations = underFolder(experimentDir, `test${iteration}`, "evals", evaluationFiles);
-    const { batch_summary: summary } = await ctx.runBatch(agents, evaluations, path.join(testDir, "results"), { ...ctx.harness, initializeConfiguration: () => {} });
+    const batch = await ctx.runBatch(agents, evaluations, path.join(testDir, "results"), { ...ctx.harness, initializeConfiguration: () => {} });
+    const { batch_summary: summary } = batch;
+    noteErroredCases(`Test${iteration}`, batch, ctx);
     if (summary.completed > 0) {
       log.info(T.testDone(iteration, summary.completed, summary.total_combinations));
       compareAndUpdateBestConfiguration(experimentDir, iteration, ctx.io);
@@ -346,44 +381,77 @@ function summaryHead(heading: string, id: string, dir: string, copy: ExperimentC
   ];
 }
 
-/** Runs the command on `argv` (node's form: executable and script first) and answers the exit code. */
-export async function main(argv: readonly string[] = process.argv, deps: PromptCommandDeps = {}): Promise<number> {
-  const ctx = promptContext(deps);
+/** Inputs that share a base name would overwrite each other in the experiment tree: refused. */
+function refuseSharedBaseNames(kind: string, files: readonly string[], log: PromptContext["io"]["log"]): boolean {
+  const shared = sharedBaseNames(files);
+  for (const [base, group] of shared) log.error(T.sharedBaseName(kind, base, group));
+  return shared.size > 0;
+}
+
+interface ExperimentStart {
+  id: string;
+  dir: string;
+  agentFiles: string[];
+  evaluationFiles: string[];
+  copy: ExperimentCopyResult;
+}
+
+/**
+ * The experiment tree made and the inputs copied into `base`; undefined (with the reason printed)
+ * when there is nothing to run. A start that does not get that far removes the tree it made.
+ */
+function startExperiment(options: PromptOptions, ctx: PromptContext): ExperimentStart | undefined {
   const { log } = ctx.io;
-  // The configuration store comes first: the harness and the improver's key read it. It logs its own failure.
+  const id = reserveExperimentId(ctx.io.now);
+  const dir = experimentPath(id);
+  let started = false;
   try {
-    (deps.initializeConfiguration ?? ensureConfiguration)();
-  } catch {
-    return 1;
-  }
-
-  let options: PromptOptions;
-  try {
-    options = promptProgram(deps).parse([...argv]).opts<PromptOptions>();
-  } catch (error) {
-    if (error instanceof CommanderError) return error.exitCode;
-    throw error;
-  }
-
-  try {
-    const id = reserveExperimentId(ctx.io.now);
     log.info(T.starting(id));
-    const dir = createExperimentDirectories(id, ctx.io);
-
+    createExperimentDirectories(id, ctx.io);
     const agentFiles = expandExperimentPattern(options.agentConfig, "agent", log);
     const evaluationFiles = expandExperimentPattern(options.evalFile, "evaluation", log);
     const serverFiles = expandExperimentPattern(path.join(devPaths.mockServersDir(), "*.json"), "server", log);
     if (agentFiles.length === 0) {
       log.error(T.noAgentFiles);
-      return 1;
+      return undefined;
     }
     if (evaluationFiles.length === 0) {
       log.error(T.noEvaluationFiles);
-      return 1;
+      return undefined;
     }
+    const agentsShared = refuseSharedBaseNames("agent", agentFiles, log);
+    if (refuseSharedBaseNames("evaluation", evaluationFiles, log) || agentsShared) return undefined;
     log.info(T.found(agentFiles.length, evaluationFiles.length, serverFiles.length));
-
     const copy = copyExperimentFiles(agentFiles, evaluationFiles, serverFiles, dir, ctx.io);
+    started = true;
+    return { id, dir, agentFiles, evaluationFiles, copy };
+  } finally {
+    if (!started) {
+      fs.rmSync(dir, { recursive: true, force: true });
+      log.info(T.removedExperiment(dir));
+    }
+  }
+}
+
+/** Runs the command on `argv` (node's form: executable and script first) and answers the exit code. */
+export async function main(argv: readonly string[] = process.argv, deps: PromptCommandDeps = {}): Promise<number> {
+  const ctx = promptContext(deps);
+  const { log } = ctx.io;
+
+  // The command line first: `--help` and a wrong command line must initialise (and write) nothing.
+  const read = readOptions<PromptOptions>(promptProgram(deps), argv);
+  if ("exitCode" in read) return read.exitCode;
+  const { options } = read;
+  // Then the configuration store: the harness and the improver's key read it.
+  if (!configurationReady(log, deps.initializeConfiguration)) return 1;
+
+  // The run reads the live mock-server folder at set-up and exchanges it in every iteration.
+  const lock = takeMockFolder("exchange", { ...deps.lock, command: "prompt", log, now: ctx.io.now });
+  if (!lock) return 1;
+  try {
+    const start = startExperiment(options, ctx);
+    if (!start) return 1;
+    const { id, dir, agentFiles, evaluationFiles, copy } = start;
     await runBaselineEvaluation(dir, agentFiles, evaluationFiles, ctx);
     copyBaseToBest(dir, ctx.io);
     initializeExperimentReport(dir, id, ctx.io);
@@ -396,9 +464,15 @@ export async function main(argv: readonly string[] = process.argv, deps: PromptC
     } else {
       for (const line of [...summaryHead(T.complete, id, dir, copy), T.readyIn(dir)]) log.info(line);
     }
+    if (ctx.errored.count > 0) {
+      log.warn(T.erroredRun(ctx.errored.count));
+      return 1;
+    }
     return 0;
   } catch (error) {
     log.error(T.mainError(errText(error)));
     return 1;
+  } finally {
+    lock.release();
   }
 }

@@ -1,14 +1,8 @@
-/** Entry of the `prompt` command. The exit is explicit: model clients and timers would keep the process alive. */
-import { consoleLogger, flushConsole } from "../shared/console-logger.js";
-import { errText } from "../../src/utils/errors.js";
-import { PROMPT_TEXT, main } from "./prompt-command.js";
+/** Entry of the `prompt` command. The workstation modules load only once the tool's process is set up. */
+import { runTool, startTool } from "../shared/tool-process.js";
 
-let code: number;
-try {
-  code = await main(process.argv);
-} catch (error) {
-  consoleLogger.error(PROMPT_TEXT.unhandled(errText(error)));
-  code = 1;
-}
-await flushConsole();
-process.exit(code);
+startTool();
+const { PROMPT_TEXT, main } = await import("./prompt-command.js");
+const { installToolModelRuntime } = await import("./retries.js");
+installToolModelRuntime();
+await runTool(() => main(process.argv), PROMPT_TEXT.unhandled);

@@ -119,8 +119,10 @@ describe("the cleanup command, spawned", () => {
   it("prints a folder's cleaned result, and exits 0 with the reason when the file is missing", async () => {
     const cwd = makeTempDir("kestrin-cleanup-cli-");
     writeTree(cwd, { "evals/results/test.json": JSON.stringify({ n: 1, agent_response: { messages: [{ lc: 1, kwargs: { content: "x", id: "m" } }] } }) });
-    const [found, missing] = await Promise.all([run(["evals"], cwd), run(["elsewhere"], cwd)]);
+    const [found, missing, help] = await Promise.all([run(["evals"], cwd), run(["elsewhere"], cwd), run(["--help"], cwd)]);
     expect(found).toEqual({ code: 0, stderr: "", stdout: `Test Results:\n${"=".repeat(50)}\n${JSON.stringify({ n: 1, agent_response: { messages: [{ kwargs: { content: "x" } }] } }, null, 2)}\n` });
     expect(missing).toEqual({ code: 0, stdout: "", stderr: `${CLEANUP_TEXT.notFound(path.join("elsewhere", "results", "test.json"))}\n` });
+    // --help is the usage, not a folder named "--help".
+    expect(help).toEqual({ code: 0, stdout: `${CLEANUP_TEXT.usage}\n`, stderr: "" });
   }, 60_000);
 });

@@ -29,7 +29,27 @@ export const CLEANUP_TEXT = {
   heading: "Test Results:",
   rule: "=".repeat(50),
   loadError: "Error loading test results:",
+  usage: [
+    "Usage: cleanup [evaluation folder]",
+    "",
+    "Prints <evaluation folder>/results/test.json without the serialisation marks, provider",
+    "metadata, token counts and empty members of its messages (default folder: bin/evals of the",
+    "project).",
+  ].join("\n"),
 } as const;
+
+const HELP_OPTIONS = new Set(["-h", "--help"]);
+
+/** The command line of `cleanup`: the folder argument, or the usage for `-h` and `--help`. */
+export function runCleanup(args: readonly string[], defaultFolder: () => string, options: PrintOptions = {}): void {
+  const print = options.print ?? ((text: string) => void process.stdout.write(`${text}\n`));
+  const [folder] = args;
+  if (folder !== undefined && HELP_OPTIONS.has(folder)) {
+    print(CLEANUP_TEXT.usage);
+    return;
+  }
+  loadAndPrintTestResults(folder || defaultFolder(), options);
+}
 
 /** A record of the kept members, each mapped; a "__proto__" member stays a plain member. */
 function mapMembers(record: Record<string, unknown>, map: (key: string, value: unknown) => [keep: boolean, value: unknown]): Record<string, unknown> {

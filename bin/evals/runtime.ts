@@ -42,9 +42,12 @@ export interface EvalRuntime {
   agentOptions: AgentOptions;
 }
 
-/** The judge's OpenAI client; a call that gets no answer fails within the agents' model time limit. */
+/**
+ * The judge's OpenAI client; a call that gets no answer fails within the agents' model time limit.
+ * Its own retries are off: the judge retries, and says so (see retries.ts).
+ */
 function createOpenAIJudge(fields: JudgeModelFields): JudgeModel {
-  return new ChatOpenAI({ ...fields, timeout: MODEL_CALL_TIMEOUT_MS });
+  return new ChatOpenAI({ ...fields, timeout: MODEL_CALL_TIMEOUT_MS, maxRetries: 0 });
 }
 
 export function evalRuntime(overrides: Partial<EvalRuntime> = {}): EvalRuntime {

@@ -45,8 +45,15 @@ export const SETTING_FALLBACKS = Object.freeze({
 
 export const SETTINGS_TEXT = {
   loaded: (file: string) => `Loaded evaluations configuration from: ${file}`,
-  unreadable: (file: string) => `Evals config file not found: ${file}, using defaults`,
+  unreadable: (file: string, error: string) => `Evals config file ${file} cannot be read (${error}), using defaults`,
+  invalidYaml: (file: string, problem: string) => `Evals config file ${file} is not valid YAML (${problem}), using defaults`,
+  notSections: (file: string) => `Evals config file ${file} does not hold a mapping of sections, using defaults`,
 } as const;
+
+/** A YAML parser's complaint on one line: its first line names the problem and where it is. */
+function yamlProblem(error: unknown): string {
+  return errText(error).split("\n")[0]!.replace(/:$/, "");
+}
 
 /** Members of `over` replace those of `base`; records are merged member by member. */
 function deepMerge(base: Record<string, unknown>, over: Record<string, unknown>): Record<string, unknown> {
@@ -71,16 +78,26 @@ export function buildEvalsConfig(source: EvalsConfigSource = {}): EvalsConfig {
   const log = source.log ?? consoleLogger;
   const builtin = structuredClone(BUILTIN_EVALS_CONFIG) as EvalsConfig;
   if (!fs.existsSync(file)) return builtin;
+  let text: string;
   try {
-    const content: unknown = YAML.parse(fs.readFileSync(file, "utf8"));
-    if (content !== null && content !== undefined && !isRecord(content)) throw new Error("not a mapping of sections");
-    log.info(SETTINGS_TEXT.loaded(file));
-    return deepMerge(builtin, isRecord(content) ? content : {}) as EvalsConfig;
+    text = fs.readFileSync(file, "utf8");
   } catch (error) {
-    log.warn(SETTINGS_TEXT.unreadable(file));
-    log.debug(errText(error));
+    log.warn(SETTINGS_TEXT.unreadable(file, errText(error)));
     return builtin;
   }
+  let content: unknown;
+  try {
+    content = YAML.parse(text);
+  } catch (error) {
+    log.warn(SETTINGS_TEXT.invalidYaml(file, yamlProblem(error)));
+    return builtin;
+  }
+  if (content !== null && content !== undefined && !isRecord(content)) {
+    log.warn(SETTINGS_TEXT.notSections(file));
+    return builtin;
+  }
+  log.info(SETTINGS_TEXT.loaded(file));
+  return deepMerge(builtin, isRecord(content) ? content : {}) as EvalsConfig;
 }
 
 let processConfig: EvalsConfig | null = null;

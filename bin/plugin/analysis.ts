@@ -21,6 +21,8 @@ export const ANALYSIS_TEXT = {
   timedOut: (ms: number) => `The workstation did not answer within ${seconds(ms)}`,
   httpStatus: (status: number, statusText: string, detail: string) =>
     `HTTP ${status}: ${statusText}${detail ? ` - ${detail}` : ""}`,
+  tokenHint:
+    "the workstation refused the API token: set KESTRIN_API_TOKEN to its token, or run where its api-token file is (the configuration folder; with DEBUG=1 or APP_ENV=development, the project folder)",
   notObject: "The agent's answer is not a JSON object",
   badAgent: (agent: string) => `Invalid agent id ${JSON.stringify(agent)}`,
 } as const;
@@ -174,7 +176,11 @@ async function askAgent(prompt: string, agent: string, ctx: DiscoveryContext): P
     } catch {
       // A body that is not JSON carries no messages; its status decides below.
     }
-    if (!res.ok) throw new Error(ANALYSIS_TEXT.httpStatus(res.status, res.statusText, detailOf(body, text)));
+    if (!res.ok) {
+      const failure = ANALYSIS_TEXT.httpStatus(res.status, res.statusText, detailOf(body, text));
+      // 401 is the workstation's token guard: say where the token comes from.
+      throw new Error(res.status === 401 ? `${failure}; ${ANALYSIS_TEXT.tokenHint}` : failure);
+    }
     return lastMessageText(body);
   } catch (error) {
     if (isTimeout(error)) throw new Error(ANALYSIS_TEXT.timedOut(ctx.aiTimeoutMs));

@@ -1,8 +1,6 @@
 /** Entry of the discover-mcp command. */
-import { flushConsole } from "../shared/console-logger.js";
-import { main } from "./discover.js";
+import { runTool, startTool } from "../shared/tool-process.js";
 
-const code = await main(process.argv);
-await flushConsole();
-// Kept-alive connections of the HTTP client would hold the process open.
-process.exit(code);
+startTool();
+const { DISCOVER_TEXT, main } = await import("./discover.js");
+await runTool(() => main(process.argv), DISCOVER_TEXT.error);

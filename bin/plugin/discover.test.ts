@@ -137,6 +137,13 @@ describe("the code host's contents", () => {
     expect(github.requests[0]!.headers.accept).toBe("application/vnd.github.v3.raw");
   });
 
+  it.each([403, 500])("ends the search at an answer of %i, naming the status instead of a missing README", async (status) => {
+    const { ctx } = setup();
+    github.files.set("acme/tools/contents/README.md", { status });
+    await expect(fetchReadme("acme", "tools", null, ctx)).rejects.toThrow(GITHUB_TEXT.httpStatus(status, "README.md"));
+    expect(github.requests).toHaveLength(1);
+  });
+
   it("reports a README found under none of the four names, with the sub-path", async () => {
     const { ctx } = setup();
     await expect(fetchReadme("acme", "tools", "src/x", ctx)).rejects.toThrow(GITHUB_TEXT.readmeNotFound("acme", "tools", "src/x"));
@@ -326,7 +333,7 @@ Return ONLY the JSON configuration, no additional text.`);
 
   it("is refused by the workstation without its API token, and reports a workstation that is not running", async () => {
     const noToken = setup({ KESTRIN_API_TOKEN: undefined, XDG_CONFIG_HOME: makeTempDir("kestrin-no-token-") });
-    await expect(analyzeWithAI("r", null, URL_, "a", noToken.ctx)).rejects.toThrow("HTTP 401: Unauthorized - Unauthorized");
+    await expect(analyzeWithAI("r", null, URL_, "a", noToken.ctx)).rejects.toThrow(`HTTP 401: Unauthorized - Unauthorized; ${ANALYSIS_TEXT.tokenHint}`);
     expect(workstation.requests[0]!.headers.authorization).toBeUndefined();
 
     const down = setup({ API_BASE_URL: `http://127.0.0.1:${await unusedPort()}` });
@@ -471,17 +478,22 @@ describe("the discover-mcp command", () => {
 
   it("saves nothing and exits 0 when every address fails; exits 1 without input or on a bad output file", async () => {
     const { ctx, out, err } = setup();
-    const file = path.join(ctx.cwd, "config/library-discovered.json");
-    fs.mkdirSync(path.dirname(file));
-    fs.writeFileSync(file, "{}");
     expect(await main(argv("https://github.com/acme/missing"), ctx)).toBe(0);
     expect(err()).toContain(`❌ Failed to discover https://github.com/acme/missing: ${GITHUB_TEXT.readmeNotFound("acme", "missing", null)}\n`);
     expect(out()).toMatch(/\n\n⚠️ {2}No servers discovered\n$/);
+    expect(fs.existsSync(path.join(ctx.cwd, "config"))).toBe(false);
 
-    serveRepo("acme/a", "# A");
-    expect(await main(argv("--no-ai", "https://github.com/acme/a"), ctx)).toBe(1);
-    expect(err()).toContain(`❌ Error: ${DISCOVER_TEXT.outputNoMcp("config/library-discovered.json")}\n`);
-    expect(fs.readFileSync(file, "utf8")).toBe("{}");
+    // A broken output file is found before the first call, not after the whole batch.
+    const file = path.join(ctx.cwd, "config/library-discovered.json");
+    fs.mkdirSync(path.dirname(file));
+    for (const [text, problem] of [["{}", DISCOVER_TEXT.outputNoMcp("config/library-discovered.json")], ["{ broken", "config/library-discovered.json is not valid JSON: "]] as const) {
+      fs.writeFileSync(file, text);
+      const before = github.requests.length;
+      expect(await main(argv("--no-ai", "https://github.com/acme/a"), ctx)).toBe(1);
+      expect(err()).toContain(`❌ Error: ${problem}`);
+      expect(github.requests).toHaveLength(before);
+      expect(fs.readFileSync(file, "utf8")).toBe(text);
+    }
 
     expect(await main(argv(), ctx)).toBe(1);
     expect(err()).toContain(`${DISCOVER_TEXT.noInput}\n`);

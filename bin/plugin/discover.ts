@@ -210,6 +210,8 @@ async function run(url: string | undefined, options: Options, ctx: DiscoveryCont
     out.error(DISCOVER_TEXT.noInput);
     return 1;
   }
+  // A broken output file would fail only at the save, after every call: it is checked first.
+  readLibrary(path.resolve(ctx.cwd, options.output), options.output);
 
   const results: DiscoveryResult[] = [];
   for (const address of urls) {

@@ -67,7 +67,7 @@ export function serverNameOf(parsed: ParsedGitHubUrl): string {
   return last ? last : parsed.repo;
 }
 
-/** A failure of one contents call; `final` ones (a time-out, an unusable token) end a search at once. */
+/** A failure of one contents call; `final` ones (a time-out, an unusable token, a status but 404) end a search at once. */
 export class ContentsError extends Error {
   constructor(
     message: string,
@@ -122,7 +122,9 @@ async function getContents(ctx: DiscoveryContext, parsed: ParsedGitHubUrl, file:
   try {
     const res = await ctx.fetch(url, { headers, signal: AbortSignal.timeout(ctx.githubTimeoutMs) });
     const body = await res.text();
-    if (!res.ok) throw new ContentsError(GITHUB_TEXT.httpStatus(res.status, shown), false);
+    // A file that is not there is looked for under the next name; any other refusal (a limit, a
+    // permission, a failure of the host) would be the same for every name and ends the search.
+    if (!res.ok) throw new ContentsError(GITHUB_TEXT.httpStatus(res.status, shown), res.status !== 404);
     return decodeContents(body, res.headers.get("content-type"));
   } catch (error) {
     if (error instanceof ContentsError) throw error;
@@ -140,7 +142,7 @@ function checked(owner: string, repo: string, subpath: string | null | undefined
   return { owner, repo, subpath: subpath || null };
 }
 
-/** The first non-empty README of the four names; a hung host or an unusable token ends the search. */
+/** The first non-empty README of the four names; a hung or refusing host or an unusable token ends the search. */
 export async function fetchReadme(
   owner: string,
   repo: string,

@@ -83,7 +83,8 @@ describe("uploadLibrary", () => {
     ["a file without mcp", [], withLibrary({ plugins: {} }), "", `${UPLOAD_TEXT.noMcp}\n`],
     ["an mcp list", [], withLibrary({ mcp: [] }), "", `${UPLOAD_TEXT.noMcp}\n`],
     ["an mcp text", ["plugin-mcp-x"], withLibrary({ mcp: "x" }), "", `${UPLOAD_TEXT.noMcp}\n`],
-    ["a file that is not JSON", [], withLibrary("{ nope"), "", /^❌ Error uploading library: .*JSON/],
+    ["a file that is not JSON, naming it", [], withLibrary("{ nope"), "", /^❌ Error: config\/library\.json is not valid JSON: .+\n$/],
+    ["a truncated file, naming it", [], withLibrary('{"mcp": '), "", `${UPLOAD_TEXT.notJson("Unexpected end of JSON input")}\n`],
     ["a wrong prefix, after counting", ["mcp-core"], withLibrary(LIBRARY), "📦 Found 2 plugins in library.json\n", `${UPLOAD_TEXT.badPrefix}\n   Example: plugin-mcp-core\n`],
     ["a prefix of another case", ["Plugin-MCP-core"], withLibrary(LIBRARY), "📦 Found 2 plugins in library.json\n", `${UPLOAD_TEXT.badPrefix}\n   Example: plugin-mcp-core\n`],
     ["an id reaching into a sub-collection", ["plugin-mcp-x/sub/y"], withLibrary(LIBRARY), "📦 Found 2 plugins in library.json\n", `${UPLOAD_TEXT.badId}\n   Example: plugin-mcp-core\n`],
@@ -94,6 +95,11 @@ describe("uploadLibrary", () => {
     expect(result.out).toBe(out);
     if (typeof err === "string") expect(result.err).toBe(err);
     else expect(result.err).toMatch(err);
+  });
+
+  it.each([["--help"], ["-h"]])("prints the usage for %s and reads or writes nothing", async (flag) => {
+    const result = await upload([flag], withLibrary("{ nope"));
+    expect(result).toMatchObject({ code: 0, out: `${UPLOAD_TEXT.usage}\n`, err: "", written: [] });
   });
 
   it("reports a refused write", async () => {

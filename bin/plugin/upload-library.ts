@@ -21,7 +21,16 @@ export const DEFAULT_DOCUMENT_ID = "plugin-mcp-core";
 export const REFRESH_URL = "http://127.0.0.1:3021/api/plugin/library/refresh";
 
 export const UPLOAD_TEXT = {
+  usage: [
+    "Usage: upload-library-ts [documentId] [organizationId]",
+    "",
+    `Publishes ${LIBRARY_FILE} of the current folder as the cloud document config/<documentId>`,
+    `(default ${DEFAULT_DOCUMENT_ID}; it must begin with "${DOCUMENT_PREFIX}") for the organisation`,
+    `(default ${GLOBAL_ORGANIZATION}, every organisation), overwriting that document.`,
+  ].join("\n"),
   fileMissing: `❌ Error: ${LIBRARY_FILE} not found`,
+  notJson: (reason: string) => `❌ Error: ${LIBRARY_FILE} is not valid JSON: ${reason}`,
+  unreadable: (reason: string) => `❌ Error: ${LIBRARY_FILE} cannot be read: ${reason}`,
   noMcp: '❌ Error: No "mcp" key found in library.json',
   found: (count: number) => `📦 Found ${count} plugins in library.json`,
   badPrefix: `❌ Error: Document ID must start with "${DOCUMENT_PREFIX}"`,
@@ -37,6 +46,7 @@ export const UPLOAD_TEXT = {
   stepButton: '   1. Click "Update from Cloud" button in the Library tab',
   stepCommand: (command: string) => `   2. Or run: ${command}`,
   failed: (error: unknown) => `❌ Error uploading library: ${errText(error)}`,
+  cloudLoadFailed: (error: string) => `Error loading the cloud client: ${error}`,
 } as const;
 
 /** Overwrites one document whole (no merge). */
@@ -71,16 +81,42 @@ export function refreshCommand(tokenFile?: string): string {
   return `curl -X POST -H "Authorization: Bearer ${token}" ${REFRESH_URL}`;
 }
 
-/** Runs the upload and answers the exit code; nothing is written before every check has passed. */
-export async function uploadLibrary(options: UploadOptions): Promise<number> {
-  const out = options.console;
-  const file = path.join(options.cwd, LIBRARY_FILE);
+const HELP_OPTIONS = new Set(["-h", "--help"]);
+
+/** The library file's content, or undefined after printing why it cannot be had. */
+function readLibraryFile(file: string, out: ConsoleLogger): unknown {
   if (!fs.existsSync(file)) {
     out.error(UPLOAD_TEXT.fileMissing);
-    return 1;
+    return undefined;
+  }
+  let text: string;
+  try {
+    text = fs.readFileSync(file, "utf8");
+  } catch (error) {
+    out.error(UPLOAD_TEXT.unreadable(errText(error)));
+    return undefined;
   }
   try {
-    const library: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    out.error(UPLOAD_TEXT.notJson(errText(error)));
+    return undefined;
+  }
+}
+
+/**
+ * Runs the upload and answers the exit code; nothing is written before every check has passed,
+ * and `write` (which loads the cloud client) is not called before then either.
+ */
+export async function uploadLibrary(options: UploadOptions): Promise<number> {
+  const out = options.console;
+  if (HELP_OPTIONS.has(options.args[0] ?? "")) {
+    out.info(UPLOAD_TEXT.usage);
+    return 0;
+  }
+  const library = readLibraryFile(path.join(options.cwd, LIBRARY_FILE), out);
+  if (library === undefined) return 1;
+  try {
     if (!isRecord(library) || !isRecord(library.mcp)) {
       out.error(UPLOAD_TEXT.noMcp);
       return 1;

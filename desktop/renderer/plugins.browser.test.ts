@@ -4,7 +4,7 @@
 import { describe, expect, it } from "vitest";
 import type { FakeApiRoute } from "../../test/support/page-fixture.js";
 import { usePageSession } from "../../test/support/page-session.js";
-import { startedPluginPage, type PluginPage } from "../../test/support/plugin-page-kit.js";
+import { fillServerDialog, startedPluginPage, type PluginPage, type ServerDialogFill } from "../../test/support/plugin-page-kit.js";
 
 // The callbacks given to `evaluate` run in the page; the names they use there, for the type check.
 declare const document: any;
@@ -205,34 +205,10 @@ describe("the tool list", () => {
 
 // ---- the server dialog ----------------------------------------------------------------------------
 
-interface Fill {
-  id?: string;
-  name?: string;
-  transport?: string;
-  url?: string;
-  command?: string;
-  args?: string;
-  enabled?: boolean;
-}
-
-async function fill(...steps: Fill[]): Promise<void> {
-  for (const step of steps) await fillOne(step);
-}
-
-async function fillOne(f: Fill): Promise<void> {
-  const page = t!.page;
-  if (f.id !== undefined) await page.locator("#server-id").fill(f.id);
-  if (f.name !== undefined) await page.locator("#server-name").fill(f.name);
-  if (f.transport !== undefined) await page.locator("#server-transport").selectOption(f.transport);
-  if (f.url !== undefined) await page.locator("#server-url").fill(f.url);
-  if (f.command !== undefined) await page.locator("#server-command").fill(f.command);
-  if (f.args !== undefined) await page.locator("#server-args").fill(f.args);
-  if (f.enabled !== undefined) await page.locator("#server-enabled").setChecked(f.enabled);
-}
+type Fill = ServerDialogFill;
+const fill = (...steps: Fill[]) => fillServerDialog(t!.page, ...steps);
 
 const dialogButton = (name: string) => t!.page.locator("#mcp-server-modal").getByRole("button", { name, exact: true });
-const resultLine = () => text("#server-test-result");
-const resultKind = () => t!.page.locator("#server-test-result").getAttribute("class");
 const lastEntry = async () => (await t!.entries()).at(-1);
 
 describe("the server dialog", () => {
@@ -373,113 +349,6 @@ describe("the server dialog", () => {
       expect(await t!.page.locator("#server-id").inputValue(), label).toBe("m");
       expect(t!.sent(), label).toEqual(["POST /api/mcp/servers"]);
     }
-  });
-});
-
-describe("the connection test", () => {
-  const LOCAL_CHECKS: [string, Fill, string][] = [
-    ["no id", { transport: "stdio", command: "node" }, "Server ID and Transport are required"],
-    ["no transport", { id: "x" }, "Server ID and Transport are required"],
-    ["http without a URL", { id: "x", transport: "http" }, "Server URL is required for HTTP transport"],
-    ["sse without a URL", { id: "x", transport: "sse" }, "Server URL is required for SSE transport"],
-    ["stdio without a command", { id: "x", transport: "stdio" }, "Command is required for STDIO transport"],
-  ];
-  it("refuses an incomplete definition before any request", async () => {
-    await openPlugins();
-    for (const [label, f, message] of LOCAL_CHECKS) {
-      await t!.call("showAddServerModal");
-      await fill(f);
-      await t!.reset();
-      await dialogButton("Test Connection").click();
-      expect(await resultLine(), label).toBe(message);
-      expect(await resultKind(), label).toContain("result-error");
-      expect(await t!.entries(), label).toEqual([{ message, type: "error" }]);
-    }
-    expect(t!.sent()).toEqual([]);
-  });
-
-  const status = (member: unknown, totalTools: number) => ({ body: { data: { totalTools, tools: [], serverStatus: member === undefined ? {} : { m: member } } } });
-  const TOOL_ANSWERS: [string, FakeApiRoute, string, string, string][] = [
-    ["an error text", status({ status: "error", toolCount: 0, error: "spawn python ENOENT" }, 0), "❌ Connection failed: spawn python ENOENT", "error", "error"],
-    ["status error", status({ status: "error", toolCount: 0 }, 0), "❌ Connection failed: Server status is 'error'", "error", "error"],
-    ["status disabled", status({ status: "disabled", toolCount: 0 }, 0), "⚠️ Server is disabled", "warning", "info"],
-    ["no tools", status({ status: "connected", toolCount: 0 }, 0), "⚠️ Connected but no tools found. The server may not have any tools configured.", "warning", "info"],
-    ["tools", status({ status: "connected", toolCount: 3 }, 3), "✅ Connection successful! Found 3 tools.", "success", "success"],
-    ["no member and no tools", status(undefined, 0), "❌ Connection failed: No status information received from server", "error", "error"],
-    ["no member and tools", status(undefined, 2), "✅ Connection successful! Found 2 tools.", "success", "success"],
-    ["a failure with a message", { status: 500, body: { message: "Tool query failed", error: "inner" } }, "❌ Connection failed: Tool query failed", "error", "error"],
-    ["a failure with an error", { status: 400, body: { error: "servers must be a list of server names" } }, "❌ Connection failed: servers must be a list of server names", "error", "error"],
-    ["a failure without JSON", { status: 502, body: undefined }, "❌ Connection failed: Failed to verify connection", "error", "error"],
-  ];
-  it("registers the definition without saving, asks for its tools and reports what the answer says", async () => {
-    await openPlugins({ "POST /api/mcp/servers": { body: { data: { id: "m", success: true, status: "added" } } } });
-    await t!.page.getByRole("button", { name: "Add Server" }).click();
-    await fill({ id: "m", transport: "stdio", command: "node", args: "s.js" });
-    for (const [label, tools, result, kind, logType] of TOOL_ANSWERS) {
-      t!.api.routes["POST /api/mcp/tools"] = tools;
-      await t!.reset();
-      await dialogButton("Test Connection").click();
-      await t!.waitForLog(result);
-      expect(await resultLine(), label).toBe(result);
-      expect(await resultKind(), label).toContain(`result-${kind}`);
-      expect(await t!.entries(), label).toEqual([{ message: result, type: logType }]);
-      // Registered without writing the servers file, then asked for its tools alone.
-      expect(t!.sent(), label).toEqual(["POST /api/mcp/servers?save=false", "POST /api/mcp/tools"]);
-      expect(t!.requests()[0]!.body).toEqual({ id: "m", name: "", transport: "stdio", enabled: true, command: "node", args: ["s.js"] });
-      expect(t!.requests()[1]!.body).toEqual({ servers: ["m"] });
-    }
-  });
-
-  it("shows 'Testing connection...' while it waits", async () => {
-    await openPlugins({ "POST /api/mcp/servers": { body: { data: { id: "m", success: true } }, delayMs: 400 } });
-    await t!.page.getByRole("button", { name: "Add Server" }).click();
-    await fill({ id: "m", transport: "http", url: "http://127.0.0.1:1/mcp" });
-    await dialogButton("Test Connection").click();
-    expect(await resultLine()).toBe("Testing connection...");
-    expect(await resultKind()).toContain("result-testing");
-    await t!.waitForLog("✅ Connection successful! Found 4 tools.");
-  });
-
-  const REGISTRATION_FAILURES: [string, FakeApiRoute, string][] = [
-    ["refused in a 200 answer", { body: { data: { id: "m", success: false, error: "URL is required for http transport" } } }, "❌ Test failed: URL is required for http transport"],
-    ["answered outside 200–299", { status: 500, body: { error: "x" } }, "❌ Test failed: HTTP 500: Internal Server Error"],
-  ];
-  it("ends when the registration fails, a refusal inside a 200 answer included, without asking for tools", async () => {
-    await openPlugins();
-    await t!.page.getByRole("button", { name: "Add Server" }).click();
-    await fill({ id: "m", transport: "http", url: "http://127.0.0.1:1/mcp" });
-    for (const [label, answer, result] of REGISTRATION_FAILURES) {
-      t!.api.routes["POST /api/mcp/servers"] = answer;
-      await t!.reset();
-      await dialogButton("Test Connection").click();
-      await t!.waitForLog(result);
-      expect(await resultLine(), label).toBe(result);
-      expect(t!.sent(), label).toEqual(["POST /api/mcp/servers?save=false"]);
-    }
-  });
-
-  it("says the tools could not be asked for when no answer comes", async () => {
-    await openPlugins({ "POST /api/mcp/servers": { body: { data: { id: "m", success: true } } } });
-    await t!.page.route("**/api/mcp/tools", (route) => route.abort("connectionrefused"));
-    await t!.page.getByRole("button", { name: "Add Server" }).click();
-    await fill({ id: "m", transport: "stdio", command: "node" });
-    await dialogButton("Test Connection").click();
-    await t!.waitForLog("❌ Connection failed: Failed to fetch");
-  });
-
-  it("tests an edited server with PUT on its encoded id, without saving", async () => {
-    const entry = { id: "x y", name: "X", transport: "http", url: "http://127.0.0.1:5/mcp", enabled: true };
-    await openPlugins({
-      "GET /api/mcp/servers/x%20y": { body: { data: entry } },
-      "PUT /api/mcp/servers/x%20y": { body: { data: entry } },
-      "POST /api/mcp/tools": status(undefined, 1),
-    });
-    await t!.call("editServer", "x y");
-    await t!.reset();
-    await dialogButton("Test Connection").click();
-    await t!.waitForLog("✅ Connection successful! Found 1 tools.");
-    expect(t!.sent()).toEqual(["PUT /api/mcp/servers/x%20y?save=false", "POST /api/mcp/tools"]);
-    expect(t!.requests()[1]!.body).toEqual({ servers: ["x y"] });
   });
 });
 

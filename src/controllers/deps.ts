@@ -219,6 +219,12 @@ export interface McpToolClient {
   getServerError?(server: string): string | undefined;
 }
 
+export interface McpTestResult {
+  success: boolean;
+  tools: ReadonlyArray<{ name: string; description?: string }>;
+  error?: string;
+}
+
 export interface McpServicePort {
   isInitialized(): boolean;
   /** A copy of the registry in its order; the entries are the live ones. */
@@ -230,7 +236,11 @@ export interface McpServicePort {
   updateServer(id: string, updates: Record<string, unknown>, persist?: boolean): Promise<McpServerView>;
   removeServer(id: string, persist?: boolean): Promise<void>;
   /** Connects to one server and lists its tools; never throws, stores nothing. */
-  testServerConnection(id: string): Promise<{ success: boolean; tools: ReadonlyArray<{ name: string; description?: string }>; error?: string }>;
+  testServerConnection(id: string): Promise<McpTestResult>;
+  /** Tests a definition on a client of its own, registering nothing; a refused definition throws (code "invalid-definition"). */
+  testServerDefinition(id: string, definition: Record<string, unknown>): Promise<McpTestResult>;
+  /** Why the server's entry of the servers file cannot be used as written, while it is so. */
+  definitionProblem(id: string): string | undefined;
   getClientForServers(ids: string[]): Promise<McpToolClient>;
   getCacheSize(): number;
   /** The default client, or null; throws before the service started. */

@@ -87,19 +87,22 @@ describe("an agent whose MCP server changes through the routes", () => {
     const first = await AgentFactory.loadAgentOnDemand("helper");
     expect(await echoThrough(first, "one")).toBe("one");
 
-    const changes: [string, "put" | "post", string, object][] = [
-      ["a new display name", "put", "/api/mcp/servers/tester", { name: "Renamed" }],
-      ["new arguments", "put", "/api/mcp/servers/tester", { args: stdioServerArgs(pidDir, "--name", "renamed-server") }],
-      ["the same id added again", "post", "/api/mcp/servers", tester],
+    // Whether the dropped agent's tools go with its closed client: a new name leaves the server's
+    // connection as it was (the current clients share it); a new definition ends it.
+    const changes: [string, "put" | "post", string, object, boolean][] = [
+      ["a new display name", "put", "/api/mcp/servers/tester", { name: "Renamed" }, false],
+      ["new arguments", "put", "/api/mcp/servers/tester", { args: stdioServerArgs(pidDir, "--name", "renamed-server") }, true],
+      ["the same id added again", "post", "/api/mcp/servers", tester, true],
     ];
     let previous = first;
-    for (const [label, method, url, body] of changes) {
+    for (const [label, method, url, body, connectionEnded] of changes) {
       const reAdded = method === "post" ? untilTested(mcp, "tester") : Promise.resolve();
       expect((await call(method, url, body)).status, label).toBe(200);
       await reAdded;
       expect(AgentFactory.hasAgent("helper"), label).toBe(false);
-      // The dropped agent's client is closed: it could only have failed.
-      expect(await echoThrough(previous, "stale"), label).not.toBe("stale");
+      const stale = await echoThrough(previous, "stale");
+      if (connectionEnded) expect(stale, label).not.toBe("stale");
+      else expect(stale, label).toBe("stale");
       const next = await AgentFactory.loadAgentOnDemand("helper");
       expect(next, label).not.toBe(previous);
       expect(await echoThrough(next, label), label).toBe(label);

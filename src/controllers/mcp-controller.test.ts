@@ -1,14 +1,15 @@
 import fs from "node:fs";
 import request from "supertest";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { INVALID_ID_BODY } from "../middleware/path-ids.js";
 import { maskApiKey } from "../config/config-mask.js";
 import type { MCPService, MCPServiceOptions } from "../services/mcp-service.js";
 import { MCP_CLIENT_MESSAGES } from "../services/mcp-client.js";
 import { HEALTH_CACHE_MS, MCP_TEXT } from "./mcp-controller.js";
+import { DEFINITION_MEMBERS, MCP_DEFINITION_TEXT, STATE_MEMBERS } from "../services/mcp-definition.js";
 import { AUTH_HEADER, RecordingLines, httpFakes, testApp, type HttpFakes } from "../../test/support/http-fakes.js";
 import { startStreamableHttpTestServer, type TestMcpHttpServer } from "../../test/support/mcp-http-servers.js";
-import { killLeftovers, makeTempDir, stdioServerArgs, waitUntilAllEnded } from "../../test/support/mcp-processes.js";
+import { alivePids, killLeftovers, makeTempDir, stdioServerArgs, waitUntilAllEnded } from "../../test/support/mcp-processes.js";
 import { closeMcpService, testMcpService, untilTested } from "../../test/support/mcp-service-kit.js";
 
 const TOKEN = { name: "Authorization", value: "Bearer route-token-0123456789" };
@@ -75,17 +76,40 @@ async function add(r: Routes, definitions: Record<string, unknown>[], query = ""
 }
 
 describe("POST /api/mcp/servers", () => {
-  it("checks each definition in turn and answers one result each, always 200", async () => {
+  it("refuses a bad definition with 400 and what to change; a list with one is refused whole; nothing is stored", async () => {
     const r = routes();
-    const table: [unknown, Record<string, unknown>][] = [
-      [{}, { id: "unknown", success: false, error: MCP_TEXT.idAndTransportRequired }],
-      ["not a definition", { id: "unknown", success: false, error: MCP_TEXT.idAndTransportRequired }],
-      [{ id: "x" }, { id: "x", success: false, error: MCP_TEXT.idAndTransportRequired }],
-      [{ id: "ws", transport: "ws", url: "ws://x" }, { id: "ws", success: false, error: MCP_TEXT.invalidTransport }],
-      [{ id: "h", transport: "http" }, { id: "h", success: false, error: MCP_TEXT.urlRequired("http") }],
-      [{ id: "s", transport: "sse", url: "" }, { id: "s", success: false, error: MCP_TEXT.urlRequired("sse") }],
-      [{ id: "c", transport: "stdio" }, { id: "c", success: false, error: MCP_TEXT.commandRequired }],
-      [{ id: "a\\b", ...http() }, { id: "a\\b", success: false, error: INVALID_ID_BODY.error }],
+    const command = { transport: "stdio", command: process.execPath, args: ["server.mjs"] };
+    const table: [unknown, string][] = [
+      [{}, MCP_TEXT.idAndTransportRequired],
+      [["not a definition"], MCP_TEXT.inList(1, MCP_TEXT.definitionNotObject)],
+      [{ id: "x" }, MCP_TEXT.idAndTransportRequired],
+      [{ id: "ws", transport: "ws", url: "ws://x" }, MCP_TEXT.invalidTransport],
+      [{ id: "e", transport: "", command: "x" }, MCP_TEXT.idAndTransportRequired],
+      [{ id: "h", transport: "http" }, MCP_TEXT.urlRequired("http")],
+      [{ id: "s", transport: "sse", url: "" }, MCP_TEXT.urlRequired("sse")],
+      [{ id: "n", transport: "http", url: "not a url", enabled: 0.5, args: 5, extra: {} }, MCP_DEFINITION_TEXT.unknownMember("extra", DEFINITION_MEMBERS)],
+      [{ id: "u", transport: "http", url: "not a url" }, MCP_DEFINITION_TEXT.urlNotHttp("http")],
+      [{ id: "c", transport: "stdio" }, MCP_TEXT.commandRequired],
+      [{ id: "t", ...command, args: "notalist" }, MCP_DEFINITION_TEXT.argsNotList],
+      [{ id: "f", ...command, enabled: 0.5 }, MCP_DEFINITION_TEXT.enabledNotBoolean],
+      [{ id: "v", ...command, env: { A: 1 } }, MCP_DEFINITION_TEXT.notTextMap("env")],
+      [{ id: "a\\b", ...http() }, INVALID_ID_BODY.error],
+      [{ id: "__proto__", ...http() }, MCP_DEFINITION_TEXT.reservedId("__proto__")],
+      [{ id: "constructor", ...http() }, MCP_DEFINITION_TEXT.reservedId("constructor")],
+    ];
+    for (const [definition, error] of table) {
+      const res = await r.call("post", "/api/mcp/servers", definition);
+      expect({ definition, status: res.status, body: res.body }).toEqual({ definition, status: 400, body: { error } });
+    }
+    const mixed = await r.call("post", "/api/mcp/servers", [{ id: "good", ...http() }, { id: "t", ...command, args: "notalist" }]);
+    expect([mixed.status, mixed.body]).toEqual([400, { error: MCP_TEXT.inList(2, MCP_DEFINITION_TEXT.argsNotList) }]);
+    expect(r.service.listServers().size).toBe(0);
+    expect(fs.existsSync(r.file)).toBe(false);
+  });
+
+  it("answers each accepted definition's result, always 200: an install that fails is its record", async () => {
+    const r = routes();
+    const table: [Record<string, unknown>, Record<string, unknown>][] = [
       [{ id: "pkg", transport: "stdio", command: "npx", args: ["-y", "some-server"] }, { id: "pkg", success: false, error: "Failed to resolve Node.js package some-server: npm install exited with code 1" }],
       [{ id: "remote", name: "", ...http() }, { id: "remote", success: true, status: "added", transport: "http" }],
     ];
@@ -343,9 +367,9 @@ describe("tools, health and schemas", () => {
     const ghost = await r.call("post", "/api/mcp/servers/ghost/tools/add/test", { args: {} });
     expect([ghost.status, ghost.body]).toEqual([404, { error: MCP_TEXT.serverNotFound }]);
 
-    // A list is let through to the tool, which refuses it.
+    // A list is let through to the tool, whose input schema refuses it: the caller's fault.
     const listed = await r.call("post", "/api/mcp/servers/local/tools/add/test", { args: [1, 2] });
-    expect(listed.status).toBe(500);
+    expect(listed.status).toBe(400);
     expect(listed.body.data).toMatchObject({ success: false, executionTime: 0 });
 
     const started = Date.now();
@@ -369,7 +393,147 @@ describe("tools, health and schemas", () => {
     const tools = await r.call("post", "/api/mcp/tools", { servers: ["mute"] });
     expect(tools.body.data.serverStatus).toEqual({ mute: { status: "error", toolCount: 0, error: timeout } });
     const run = await r.call("post", "/api/mcp/servers/mute/tools/add/test", { args: { a: 1, b: 1 } });
-    expect([run.status, run.body.data]).toEqual([500, { success: false, error: timeout, executionTime: 0 }]);
+    expect([run.status, run.body.data]).toEqual([503, { success: false, error: timeout, executionTime: 0 }]);
     expect(Date.now() - started).toBeLessThan(5_000);
+  });
+});
+
+describe("changes, tests of a definition, unusable entries and secrets", () => {
+  const missingScript = () => ({ transport: "stdio", command: process.execPath, args: [`${pidDir}/no-such-server.mjs`] });
+
+  it("refuses a bad change with 400 and what to change, keeping the entry and the file; the body's id must be the path's", async () => {
+    const r = routes();
+    await add(r, [{ id: "remote", ...http() }]);
+    const entry = { ...r.service.getServer("remote") };
+    const file = fs.readFileSync(r.file, "utf8");
+    const table: [object, string][] = [
+      [{ id: "other" }, MCP_TEXT.idMismatch("other", "remote")],
+      [{ args: "notalist" }, MCP_DEFINITION_TEXT.argsNotList],
+      [{ transport: "ws" }, MCP_TEXT.invalidTransport],
+      [{ transport: "stdio" }, MCP_TEXT.commandRequired],
+      [{ url: "not a url" }, MCP_DEFINITION_TEXT.urlNotHttp("http")],
+      [{ enabled: 0.5 }, MCP_DEFINITION_TEXT.enabledNotBoolean],
+      [{ headers: { [TOKEN.name]: 1 } }, MCP_DEFINITION_TEXT.notTextMap("headers")],
+      [{ extra: {} }, MCP_DEFINITION_TEXT.unknownMember("extra", [...DEFINITION_MEMBERS, ...STATE_MEMBERS])],
+    ];
+    for (const [body, error] of table) {
+      const res = await r.call("put", "/api/mcp/servers/remote", body);
+      expect({ body, status: res.status, answer: res.body }).toEqual({ body, status: 400, answer: { error } });
+    }
+    expect(r.service.getServer("remote")).toEqual(entry);
+    expect(fs.readFileSync(r.file, "utf8")).toBe(file);
+    expect((await r.call("put", "/api/mcp/servers/remote", { id: "remote", name: "Same id" })).status).toBe(200);
+  });
+
+  it("forgets the cached health when a change reaches the connection: a good server edited to a missing script fails its next read", async () => {
+    const r = routes();
+    await add(r, [{ id: "local", ...stdio() }]);
+    expect((await r.call("get", "/api/mcp/servers/local/health")).body).toMatchObject({ data: { status: "healthy" }, meta: { cached: true } });
+    expect((await r.call("put", "/api/mcp/servers/local", { args: missingScript().args })).status).toBe(200);
+    const health = await r.call("get", "/api/mcp/servers/local/health");
+    expect(health.body).toMatchObject({ data: { status: "unhealthy", connected: false, error: expect.any(String) }, meta: { cached: false } });
+    const tools = await r.call("post", "/api/mcp/tools", { servers: ["local"] });
+    expect(tools.body.data.serverStatus.local).toMatchObject({ status: "error", toolCount: 0 });
+  });
+
+  it("tests a definition sent to the health check on a client of its own: nothing is registered, and a later save writes none of it", async () => {
+    const r = routes();
+    await add(r, [{ id: "local", ...stdio() }, { id: "remote", ...http() }]);
+    const local = { ...r.service.getServer("local") };
+    const check = (id: string, body: object) => r.call("post", `/api/mcp/servers/${id}/health/check`, body);
+
+    const broken = await check("local", { args: missingScript().args });
+    expect(broken.body).toMatchObject({ data: { id: "local", status: "unhealthy", connected: false }, meta: { forced: true } });
+    const fresh = await check("fresh", stdio("--extra-tool", "fresh_tool"));
+    expect(fresh.body.data).toMatchObject({ id: "fresh", status: "healthy", toolCount: 5 });
+    // Header values read back masked stand for the stored ones.
+    const read = (await r.call("get", "/api/mcp/servers/remote")).body.data;
+    expect((await check("remote", { headers: read.headers })).body.data).toMatchObject({ status: "healthy", toolCount: 2 });
+    for (const [body, error] of [
+      [{ args: "notalist" }, MCP_DEFINITION_TEXT.argsNotList],
+      [{ id: "other", transport: "stdio" }, MCP_TEXT.idMismatch("other", "local")],
+      [{ status: "connected" }, MCP_DEFINITION_TEXT.unknownMember("status", DEFINITION_MEMBERS)],
+    ] as const) {
+      const res = await check("local", body);
+      expect({ body, status: res.status, answer: res.body }).toEqual({ body, status: 400, answer: { error } });
+    }
+
+    expect(r.service.getServer("local")).toEqual(local);
+    expect((await r.call("get", "/api/mcp/servers/fresh")).status).toBe(404);
+    // The next save of another server writes the registry: the tested definitions are not in it.
+    expect((await r.call("put", "/api/mcp/servers/remote", { name: "Remote" })).status).toBe(200);
+    const saved = JSON.parse(fs.readFileSync(r.file, "utf8")).servers;
+    expect(Object.keys(saved)).toEqual(["local", "remote"]);
+    expect(saved.local.args).toEqual(local.args);
+  });
+
+  it("says at the next health read that a killed server is down, instead of a cached 'healthy'", async () => {
+    const r = routes();
+    await r.service.initialize();
+    const refuse = `${pidDir}/refuse-local`;
+    await add(r, [{ id: "local", ...stdio("--refuse-if", refuse) }]);
+    expect((await r.call("get", "/api/mcp/servers/local/health")).body.meta).toEqual({ cached: true });
+    const pids = alivePids(pidDir);
+    fs.writeFileSync(refuse, "");
+    try {
+      for (const pid of pids) process.kill(pid, "SIGKILL");
+      await vi.waitFor(() => expect(r.service.getServer("local")!.status).toBe("error"), { timeout: 3000, interval: 10 });
+      const service = await r.call("get", "/api/mcp/health");
+      expect(service.body.data.servers.local).toMatchObject({ status: "error", toolCount: 0, error: expect.stringContaining("unreachable") });
+      const health = await r.call("get", "/api/mcp/servers/local/health");
+      expect(health.body).toMatchObject({ data: { status: "unhealthy", connected: false }, meta: { cached: false } });
+    } finally {
+      fs.rmSync(refuse, { force: true });
+    }
+  });
+
+  it("lists an unusable stored definition with its problem, and answers its tool test 409 instead of 500; a disabled server's too", async () => {
+    const dir = makeTempDir("mcp-routes-file-");
+    const file = `${dir}/vudiroradiz.json`;
+    fs.writeFileSync(file, JSON.stringify({ servers: { textArgs: { command: process.execPath, args: "notalist" }, off: { ...http(), enabled: false } } }));
+    const r = routes({}, file);
+    await r.service.initialize();
+    const listed = (await r.call("get", "/api/mcp/servers")).body.data;
+    expect(listed[0]).toMatchObject({ id: "textArgs", status: "error", enabled: false, error: expect.stringContaining(MCP_DEFINITION_TEXT.argsNotList) });
+    const unusable = await r.call("post", "/api/mcp/servers/textArgs/tools/add/test", { args: {} });
+    expect([unusable.status, unusable.body]).toEqual([409, { error: MCP_TEXT.unusable("textArgs", MCP_DEFINITION_TEXT.argsNotList) }]);
+    const off = await r.call("post", "/api/mcp/servers/off/tools/http_add/test", { args: {} });
+    expect([off.status, off.body]).toEqual([409, { error: MCP_TEXT.disabled("off") }]);
+    // Mended through the route, it runs.
+    expect((await r.call("put", "/api/mcp/servers/textArgs", { args: stdioServerArgs(pidDir) })).status).toBe(200);
+    const ran = await r.call("post", "/api/mcp/servers/textArgs/tools/add/test", { args: { a: 1, b: 2 } });
+    expect([ran.status, ran.body.data.result]).toEqual([200, "3"]);
+  });
+
+  it("masks the secrets of a server's URL in every answer and line, and keeps them when the masks are sent back", async () => {
+    const r = routes();
+    const port = new URL(remote.url).port;
+    const url = `http://kestrin:PASSWORD-123@127.0.0.1:${port}/mcp?api_key=SECRET-456&page=1`;
+    const masked = `http://***@127.0.0.1:${port}/mcp?api_key=***&page=1`;
+    await add(r, [{ id: "secret", transport: "http", url }]);
+    const answers = [
+      await r.call("get", "/api/mcp/servers"),
+      await r.call("get", "/api/mcp/servers/secret"),
+      await r.call("get", "/api/mcp/health"),
+      await r.call("get", "/api/mcp/servers/secret/health"),
+      await r.call("post", "/api/mcp/servers/secret/health/check"),
+      await r.call("post", "/api/mcp/servers/secret/health/check", { url }),
+      await r.call("post", "/api/mcp/tools", { servers: ["secret"] }),
+      await r.call("post", "/api/mcp/servers/secret/tools/x/test", { args: {} }),
+    ].map((res) => res.body);
+    expect(answers[0].data[0].url).toBe(masked);
+    expect(answers[1].data.url).toBe(masked);
+    expect(answers[0].data[0].error).toContain("http://***@127.0.0.1");
+
+    // The edit form sends back what it read: the stored URL keeps its secrets.
+    const renamed = await r.call("put", "/api/mcp/servers/secret", { name: "S", url: answers[1].data.url });
+    expect(renamed.body.data.url).toBe(masked);
+    expect(r.service.getServer("secret")!.url).toBe(url);
+    await r.call("put", "/api/mcp/servers/secret", { url: masked.replace("page=1", "page=2") });
+    expect(r.service.getServer("secret")!.url).toBe(url.replace("page=1", "page=2"));
+
+    const everything = JSON.stringify([answers, renamed.body, r.log.lines, r.fakes.out.lines]);
+    expect(everything).not.toContain("PASSWORD-123");
+    expect(everything).not.toContain("SECRET-456");
   });
 });

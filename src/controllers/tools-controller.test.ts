@@ -9,6 +9,7 @@ import type { ToolsPort } from "./deps.js";
 import { TOOLS_TEXT } from "./tools-controller.js";
 import { AUTH_HEADER, HTTP_TEST_NOW, RecordingLines, httpFakes, testApp, type HttpFakes } from "../../test/support/http-fakes.js";
 import { startStreamableHttpTestServer, type TestMcpHttpServer } from "../../test/support/mcp-http-servers.js";
+import { killLeftovers, makeTempDir, stdioServerArgs, waitUntilAllEnded } from "../../test/support/mcp-processes.js";
 import { closeMcpService, testMcpService } from "../../test/support/mcp-service-kit.js";
 
 const TOKEN = { name: "X-Key", value: "tools-route-key-0123" };
@@ -174,16 +175,43 @@ describe("POST /api/tools/resolve", () => {
     expect(unknown.body.data.agentContext).toEqual({ agentId: "constructor", hasAgentDefinition: false });
   });
 
-  it("answers 400 for a selection that is not a list, and 500 before the MCP service started or for a selection item that is not a text", async () => {
-    const notList = await resolve({ toolSelection: "#search" });
-    expect([notList.status, notList.body]).toEqual([400, { error: TOOLS_TEXT.selectionNotList }]);
+  it("previews with the servers as they are now: after a change of a server's command its new tools resolve, the old ones no more", async () => {
+    const dir = makeTempDir("tools-preview-");
+    try {
+      const { service, file } = testMcpService();
+      services.push(service);
+      const server = (tool: string) => ({ transport: "stdio", command: process.execPath, args: stdioServerArgs(dir, "--extra-tool", tool) });
+      fs.writeFileSync(file, JSON.stringify({ servers: { local: server("before_tool") } }));
+      await service.initialize();
+      const api = await app({ service, withSearch: false });
+      const preview = async () =>
+        (await request(api).post("/api/tools/resolve").set(AUTH_HEADER).send({ toolSelection: ["before_tool", "after_tool"] })).body.data;
+
+      expect(await preview()).toMatchObject({ analysis: { resolved: ["before_tool"], unresolved: ["after_tool"] } });
+      await service.updateServer("local", { args: server("after_tool").args });
+      expect(await preview()).toMatchObject({ analysis: { resolved: ["after_tool"], unresolved: ["before_tool"] } });
+      await closeMcpService(service);
+      expect(await waitUntilAllEnded(dir)).toEqual([]);
+    } finally {
+      killLeftovers(dir);
+    }
+  });
+
+  it("answers 400 for a selection that is not a list of texts or an agent id that is not a text, and 503 before the MCP service started", async () => {
+    const table: [object, string][] = [
+      [{ toolSelection: "#search" }, TOOLS_TEXT.selectionNotList],
+      [{ toolSelection: [0] }, TOOLS_TEXT.selectionNotTexts],
+      [{ toolSelection: [null] }, TOOLS_TEXT.selectionNotTexts],
+      [{ toolSelection: ["taskNotesRead", 5] }, TOOLS_TEXT.selectionNotTexts],
+      [{ toolSelection: ["taskNotesRead"], agentId: 5 }, TOOLS_TEXT.agentIdNotText],
+    ];
+    for (const [body, error] of table) {
+      const res = await resolve(body);
+      expect({ body, status: res.status, answer: res.body }).toEqual({ body, status: 400, answer: { error } });
+    }
 
     const fakes = httpFakes();
     const early = await resolve({ toolSelection: ["taskNotesRead"] }, { fakes, service: null });
-    expect([early.status, early.body]).toEqual([500, { error: MCP_SERVICE_TEXT.notInitialized }]);
-
-    const odd = await resolve({ toolSelection: ["taskNotesRead", 5] });
-    expect(odd.status).toBe(500);
-    expect(odd.body.error).toEqual(expect.any(String));
+    expect([early.status, early.body]).toEqual([503, { error: MCP_SERVICE_TEXT.notInitialized }]);
   });
 });

@@ -4,12 +4,15 @@
  */
 import type { Request } from "express";
 import { createResponse, formatError, queryFlag } from "../utils/api-response.js";
+import { errCode } from "../utils/errors.js";
 import { idEntries, idGet, type ResolvedApiDeps } from "./deps.js";
 import { isRecord, nonEmptyText, type HandlerGroup } from "./handler.js";
 
 export const TOOLS_TEXT = {
   noDescription: "No description",
   selectionNotList: "toolSelection must be an array",
+  selectionNotTexts: 'toolSelection must be a list of texts: tool names, or "#" and a tag (such as "#notes")',
+  agentIdNotText: "agentId must be a text: the id of an agent definition",
   resolver: "unified-tool-resolver",
   previewAgent: "preview",
 } as const;
@@ -148,6 +151,14 @@ export function createToolHandlers(deps: ResolvedApiDeps): HandlerGroup {
           res.status(400).json({ error: TOOLS_TEXT.selectionNotList });
           return;
         }
+        if (!selection.every((item): item is string => typeof item === "string")) {
+          res.status(400).json({ error: TOOLS_TEXT.selectionNotTexts });
+          return;
+        }
+        if (body.agentId !== undefined && body.agentId !== null && typeof body.agentId !== "string") {
+          res.status(400).json({ error: TOOLS_TEXT.agentIdNotText });
+          return;
+        }
         // Throws "MCP service not initialized" before the service has started.
         const mcpClient = mcpService.getClient();
         const agentId = nonEmptyText(body.agentId) ? body.agentId : undefined;
@@ -166,7 +177,7 @@ export function createToolHandlers(deps: ResolvedApiDeps): HandlerGroup {
           tags: [...(tool.tags ?? [])],
           source: builtinNames.has(tool.name) ? "builtin" : "mcp",
         }));
-        const unresolved = selection.filter((item: string) =>
+        const unresolved = selection.filter((item) =>
           item.startsWith("#")
             ? !resolved.some((tool) => tool.tags.includes(item.slice(1)))
             : !resolved.some((tool) => tool.name === item),
@@ -178,7 +189,8 @@ export function createToolHandlers(deps: ResolvedApiDeps): HandlerGroup {
         if (agentId !== undefined) data.agentContext = { agentId, hasAgentDefinition: definition !== undefined };
         res.json(createResponse(data, { timestamp: deps.now().toISOString(), resolver: TOOLS_TEXT.resolver }));
       } catch (error) {
-        res.status(500).json({ error: formatError(error) });
+        // The MCP service not started yet is a service not available, not a fault of this one.
+        res.status(errCode(error) === "not-initialized" ? 503 : 500).json({ error: formatError(error) });
       }
     },
   };

@@ -11,6 +11,7 @@ import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { RequestOptions } from "@modelcontextprotocol/sdk/shared/protocol.js";
 import { errText } from "../utils/errors.js";
 import { withinTimeLimit } from "../utils/time-limit.js";
+import { maskUrlSecrets } from "../utils/url-secrets.js";
 
 // ---- the SDK, imported with the first connection: a workstation without MCP servers never loads it
 
@@ -132,6 +133,19 @@ export function withTimeLimit<T>(work: Promise<T>, ms: number, message: string, 
     onExpire();
     throw new TimeLimitError(message);
   });
+}
+
+/**
+ * The error with the secrets of any URL in its message masked, kept as the same object so that
+ * callers still tell its kind. Every failure leaves this layer through it: its text reaches log
+ * lines, stored test results and answers.
+ */
+function masked<T>(error: T): T {
+  if (error instanceof Error) {
+    error.message = maskUrlSecrets(error.message);
+    if (typeof error.stack === "string") error.stack = maskUrlSecrets(error.stack);
+  }
+  return error;
 }
 
 function httpStatusOf(error: unknown): number | undefined {
@@ -262,7 +276,7 @@ async function openSdkClient(name: string, connection: MCPConnection, options: O
     });
   } catch (error) {
     work.catch(() => {}); // the attempt still settles after a time-out; its failure is ours already
-    throw error;
+    throw masked(error);
   }
 }
 
@@ -271,6 +285,8 @@ async function openSdkClient(name: string, connection: MCPConnection, options: O
 export interface LinkOptions extends Omit<OpenOptions, "track"> {
   logger: MCPConnectionLogger;
   now: () => number;
+  /** Told when a live connection dropped, with the warning's text. */
+  onLost?: (server: string, connection: MCPConnection, message: string) => void;
 }
 
 /** The calls a client makes through a link; each reaches the connection as it is at that moment. */
@@ -325,6 +341,7 @@ export class ServerLink {
     try {
       return await request(client);
     } catch (error) {
+      masked(error);
       if (client === this.#client && isConnectionFailure(error)) this.#lost(client, errText(error));
       throw error;
     }
@@ -414,7 +431,9 @@ export class ServerLink {
     this.#down = reason;
     this.#nextAttempt = this.#options.now();
     this.#backoffMs = RECONNECT_BACKOFF.firstMs;
-    this.#options.logger.warn(MCP_CONNECTION_MESSAGES.lost(this.name, reason));
+    const message = MCP_CONNECTION_MESSAGES.lost(this.name, reason);
+    this.#options.logger.warn(message);
+    this.#options.onLost?.(this.name, this.connection, message);
     client.onclose = undefined;
     // Whatever is left of it (a process that hangs, an HTTP session) is ended.
     this.#track(closeSdkClient(client));
@@ -426,14 +445,22 @@ export class ServerLink {
   }
 }
 
+export interface PoolOptions {
+  now?: () => number;
+  /** Told when a live connection of the pool dropped (a stdio server ended, an HTTP server went away). */
+  onLost?: LinkOptions["onLost"];
+}
+
 /** The links of one set of clients (an MCP service's), by server name and connection settings. */
 export class MCPConnectionPool {
   readonly #links = new Map<string, ServerLink>();
   readonly #pending = new Map<string, Promise<ServerLink>>();
   readonly #now: () => number;
+  readonly #onLost: LinkOptions["onLost"];
 
-  constructor(options: { now?: () => number } = {}) {
+  constructor(options: PoolOptions = {}) {
     this.#now = options.now ?? Date.now;
+    this.#onLost = options.onLost;
   }
 
   /** How many live links there are (tests count processes by it). */
@@ -448,7 +475,7 @@ export class MCPConnectionPool {
   async acquire(
     name: string,
     connection: MCPConnection,
-    options: Omit<LinkOptions, "now"> & { track(closing: Promise<void>): void },
+    options: Omit<LinkOptions, "now" | "onLost"> & { track(closing: Promise<void>): void },
   ): Promise<ServerLink> {
     const key = JSON.stringify([name, connection, options.stderr]);
     const existing = this.#links.get(key);
@@ -464,7 +491,7 @@ export class MCPConnectionPool {
     }
     let pending = this.#pending.get(key);
     if (!pending) {
-      const link = new ServerLink(name, connection, { ...options, now: this.#now });
+      const link = new ServerLink(name, connection, { ...options, now: this.#now, onLost: this.#onLost });
       pending = link.ready().then(
         () => {
           this.#links.set(key, link);

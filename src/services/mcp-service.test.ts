@@ -11,6 +11,7 @@ import {
   type MCPServiceOptions,
 } from "./mcp-service.js";
 import { MCP_CLIENT_MESSAGES } from "./mcp-client.js";
+import { MCP_DEFINITION_TEXT } from "./mcp-definition.js";
 import {
   startSseTestServer,
   startStreamableHttpTestServer,
@@ -214,8 +215,9 @@ describe("the servers file", () => {
     });
     expect(Object.keys(saved.servers.second)).toEqual(["name", "url", "transport", "headers"]);
     expect(fs.statSync(h.file).mode & 0o777).toBe(0o600);
-    // Test state and extra members live in memory only.
-    expect(h.service.getServer("first")).toMatchObject({ enabled: false, status: "error", env: { SECRET: "s" }, libraryPlugin: "lib-1" });
+    // Test state and extra members live in memory only; new arguments made the failed test's outcome stale.
+    expect(h.service.getServer("first")).toMatchObject({ enabled: false, env: { SECRET: "s" }, libraryPlugin: "lib-1" });
+    expect(h.service.getServer("first")).not.toHaveProperty("status");
     const restarted = harness({ serversFile: h.file });
     await restarted.service.initialize();
     expect(restarted.service.getServer("first")).toEqual({
@@ -366,14 +368,27 @@ describe("command resolution", () => {
     expect(fs.existsSync(h.file)).toBe(false);
   });
 
-  it("keeps a server named __proto__ in the file as an entry of its own", async () => {
+  it("refuses the ids __proto__ and constructor, and keeps such an entry of an older file out of the registry but in the file", async () => {
     const h = harness();
-    await h.service.addServer("__proto__", { url: "http://127.0.0.1:9/mcp", transport: "sse" }, true);
-    const text = fs.readFileSync(h.file, "utf8");
-    expect(Object.keys(JSON.parse(text).servers)).toEqual(["__proto__"]);
+    for (const id of ["__proto__", "constructor"]) {
+      await expect(h.service.addServer(id, { url: "http://127.0.0.1:9/mcp", transport: "sse" })).rejects.toThrow(MCP_DEFINITION_TEXT.reservedId(id));
+    }
+    expect(h.service.listServers().size).toBe(0);
+    expect(fs.existsSync(h.file)).toBe(false);
+
+    const older = '{"servers":{"__proto__":{"url":"http://127.0.0.1:9/mcp","transport":"sse"},"plain":{"url":"http://127.0.0.1:9/mcp","transport":"sse"}}}';
+    writeServersFile(h.file, older);
     const again = harness({ serversFile: h.file });
     await again.service.initialize();
-    expect(again.service.getServer("__proto__")).toMatchObject({ url: "http://127.0.0.1:9/mcp", transport: "sse" });
+    expect([...again.service.listServers().keys()]).toEqual(["plain"]);
+    expect(again.lines).toContainEqual({
+      level: "warn",
+      message: MCP_SERVICE_TEXT.entryReserved("__proto__", MCP_DEFINITION_TEXT.reservedId("__proto__"), h.file),
+    });
+    await again.service.updateServer("plain", { name: "Plain" });
+    const saved = JSON.parse(fs.readFileSync(h.file, "utf8"));
+    expect(Object.keys(saved.servers)).toEqual(["plain", "__proto__"]);
+    expect(Object.getOwnPropertyDescriptor(saved.servers, "__proto__")?.value).toEqual({ url: "http://127.0.0.1:9/mcp", transport: "sse" });
   });
 
   it("after addServer of an npx package the file holds the Node program and the entry script", async () => {

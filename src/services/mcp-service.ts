@@ -14,8 +14,18 @@ import { getProjectPath } from "../dorvel/utils/project-paths.js";
 import { logDebug, logError, logInfo, logWarn } from "../utils/logger.js";
 import { writeJsonAtomicSync } from "../utils/atomic-write.js";
 import { CodedError, errCode, errText } from "../utils/errors.js";
+import { maskUrlSecrets } from "../utils/url-secrets.js";
 import { mcpPackageInstaller } from "./package-installer.js";
 import { MCPClient, MCPConnectionPool, checkTimeLimits, type MCPConnection } from "./mcp-client.js";
+import {
+  CONNECTION_MEMBERS,
+  STATE_MEMBERS,
+  assertDefinition,
+  assertServerId,
+  readStoredEntry,
+  serverIdProblem,
+  type StoredMembers,
+} from "./mcp-definition.js";
 
 export { MCPClient } from "./mcp-client.js";
 
@@ -26,24 +36,14 @@ export interface MCPToolSummary {
   description: string;
 }
 
-/** The known members of a registry entry. */
-export interface MCPServerFields {
-  name?: string;
-  url?: string;
-  command?: string;
-  args?: string[];
-  /** "stdio", "http" (streamable HTTP, falling back to SSE) or "sse"; anything else runs as stdio. */
-  transport: string;
-  headers?: Record<string, string>;
-  enabled: boolean;
+/** The known members of a registry entry: the stored ones, its test state and time stamps. */
+export interface MCPServerFields extends StoredMembers {
   addedAt: number;
   updatedAt: number;
   status?: "connected" | "error";
   tools?: MCPToolSummary[];
   lastError?: string;
   lastConnected?: number;
-  /** Environment variables for a stdio server's process (stored, so installed tokens survive a restart). */
-  env?: Record<string, string>;
   /** The plugin library entry the server was installed from (memory only). */
   libraryPlugin?: string;
 }
@@ -59,18 +59,11 @@ export type MCPServerInput = Partial<
   Omit<MCPServerFields, "addedAt" | "updatedAt" | "status" | "tools" | "lastError" | "lastConnected">
 > & { [member: string]: unknown };
 
-/** The members a stored entry of the servers file may have. */
-export interface StoredServer {
-  name?: string;
-  url?: string;
-  command?: string;
-  args?: string[];
-  transport: string;
-  headers?: Record<string, string>;
-  env?: Record<string, string>;
-  /** Written only for a disabled server; a server without it loads enabled. */
-  enabled?: false;
-}
+/**
+ * An entry as the servers file stores it; `enabled` is written only for a disabled server (one
+ * without it loads enabled). An entry that cannot be used is written back as it was read.
+ */
+export type StoredServer = Omit<StoredMembers, "enabled"> & { enabled?: false };
 
 export interface ConnectionTestResult {
   success: boolean;
@@ -133,6 +126,12 @@ export const MCP_SERVICE_TEXT = Object.freeze({
   loadFailed: (file: string, error: string) => `Error loading workstation config ${file}: ${error}`,
   notAnObject: (what: string) => `${what} is not a JSON object`,
   entrySkipped: (name: string) => `Skipping MCP server '${name}' of the servers file: its entry is not an object`,
+  entryIssues: (name: string, issues: string[]) => `MCP server '${name}' of the servers file: ${issues.join("; ")}`,
+  entryUnusable: (name: string, issues: string[], file: string) =>
+    `MCP server '${name}' of the servers file cannot be used as written (${issues.join("; ")}); it is loaded disabled and kept in ${file} as it is until it is changed`,
+  entryReserved: (name: string, problem: string, file: string) =>
+    `MCP server '${name}' of the servers file is not loaded: ${problem}; it is kept in ${file} as it is (rename it there)`,
+  unusableDefinition: (problem: string) => `The definition in the servers file cannot be used: ${problem}`,
   loaded: (count: number) => `Loaded ${count} servers from config`,
   noServers: "No MCP servers found in configuration",
   allServersFailed: (error: string) => `All servers failed during initialization: ${error}`,
@@ -152,7 +151,6 @@ export const MCP_SERVICE_TEXT = Object.freeze({
   resolvingPackage: (pkg: string) => `Resolving Node.js MCP package: ${pkg}`,
   usingInstalledPackage: (binary: string) => `Using installed package at: ${binary}`,
   packageFailed: (pkg: string, error: string) => `Failed to resolve Node.js package ${pkg}: ${error}`,
-  entryEnvSkipped: (name: string) => `MCP server '${name}' of the servers file: its env is not a map of texts and is left out`,
   usingVenv: (venv: string) => `Using shared Python venv at: ${venv}`,
   usingConfiguredPython: (p: string) => `Using configured Python at: ${p}`,
   pythonFallback: (command: string) => `Python venv not found and runtime not configured, using ${command}`,
@@ -288,16 +286,33 @@ function storedForm(entry: MCPServerConfig): StoredServer {
   };
 }
 
-function textMap(value: Record<string, unknown>): Record<string, string> {
-  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, String(v)]));
+/** An entry of the servers file as it stood, with only the members this program reads, in the file's order. */
+function asReadForm(raw: Record<string, unknown>): Record<string, unknown> {
+  const members = ["name", "url", "command", "args", "transport", "headers", "env", "enabled"];
+  return Object.fromEntries(members.filter((member) => Object.hasOwn(raw, member)).map((member) => [member, raw[member]]));
 }
 
-function connectionRelevantChange(before: MCPServerConfig, after: MCPServerConfig): boolean {
-  return (
-    before.transport !== after.transport ||
-    before.url !== after.url ||
-    JSON.stringify(before.headers ?? {}) !== JSON.stringify(after.headers ?? {})
-  );
+/** Whether the change reaches how the server is connected (so every cached test result of it is stale). */
+function connectionChanged(before: MCPServerConfig, after: MCPServerConfig): boolean {
+  return CONNECTION_MEMBERS.some((member) => JSON.stringify(before[member] ?? null) !== JSON.stringify(after[member] ?? null));
+}
+
+/** The given members without those set to undefined (callers spread optional members). */
+function givenMembers(config: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(config).filter(([, value]) => value !== undefined));
+}
+
+/** A failed test's outcome in the entry: no tools, the reason, and no last success to serve from. */
+function storeFailure(entry: MCPServerConfig, error: string | undefined): void {
+  entry.status = "error";
+  entry.tools = [];
+  if (error !== undefined) entry.lastError = error;
+  delete entry.lastConnected;
+}
+
+/** Forgets the stored test outcome, except what the change itself sets. */
+function forgetTestState(entry: MCPServerConfig, kept: Record<string, unknown>): void {
+  for (const member of STATE_MEMBERS) if (!Object.hasOwn(kept, member)) delete entry[member];
 }
 
 // ---- the service ----------------------------------------------------------------------------
@@ -342,6 +357,13 @@ export class MCPService extends EventEmitter {
   readonly #pendingClients = new Map<string, { promise: Promise<MCPClient>; stale: boolean }>();
   /** Servers files that could not be read at load: never overwritten (that would lose every server). */
   readonly #unreadableFiles = new Set<string>();
+  /**
+   * Entries of the servers file that cannot be run as written: loaded disabled, never connected,
+   * and written back as they were read until a change makes them whole.
+   */
+  readonly #unusable = new Map<string, { problem: string; read: Record<string, unknown>; enabled: boolean }>();
+  /** Entries of the servers file under a name no server may have: kept out of the registry, written back as read. */
+  #reservedEntries = new Map<string, Record<string, unknown>>();
   #initializing: Promise<MCPClient | null> | null = null;
   #saveChain: Promise<void> = Promise.resolve();
 
@@ -369,7 +391,7 @@ export class MCPService extends EventEmitter {
     };
     this.#stderr = options.stdioStderr ?? "inherit";
     checkTimeLimits(this.#clientLimits);
-    this.#pool = new MCPConnectionPool({ now: this.#now });
+    this.#pool = new MCPConnectionPool({ now: this.#now, onLost: (name, connection, message) => this.#connectionLost(name, connection, message) });
   }
 
   // ---- start ------------------------------------------------------------------------------
@@ -413,9 +435,10 @@ export class MCPService extends EventEmitter {
       const previous = this.defaultClient;
       this.defaultClient = null;
       if (previous) this.#closeLater(previous);
-      if (this.availableServers.size > 0) {
+      const names = this.#defaultClientNames();
+      if (names.length > 0) {
         try {
-          this.defaultClient = await this.createClientForServers([...this.availableServers.keys()]);
+          this.defaultClient = await this.createClientForServers(names);
         } catch (error) {
           this.#log.warn(MCP_SERVICE_TEXT.allServersFailed(errText(error)));
           this.defaultClient = null;
@@ -529,32 +552,39 @@ export class MCPService extends EventEmitter {
     return servers;
   }
 
-  /** Builds the registry from the file's servers map, in file order, with the stored members only. */
+  /**
+   * Builds the registry from the file's servers map, in file order, with the members this program
+   * reads. An entry with a bad value is reported in one warning: one that can still run as meant
+   * is loaded; one that cannot is loaded disabled and written back as it stood.
+   */
   preprocessServers(servers: Record<string, unknown>): Map<string, MCPServerConfig> {
     const registry = new Map<string, MCPServerConfig>();
     const now = this.#now();
+    const file = this.getServersFilePath();
+    this.#unusable.clear();
+    this.#reservedEntries = new Map();
     for (const [name, raw] of Object.entries(servers)) {
       if (!isPlainObject(raw)) {
         this.#log.warn(MCP_SERVICE_TEXT.entrySkipped(name));
         continue;
       }
-      const resolved = this.resolveServerCommandSync({
-        transport: typeof raw.transport === "string" ? raw.transport : undefined,
-        command: typeof raw.command === "string" ? raw.command : undefined,
-      });
-      const entry: MCPServerConfig = {
-        transport: typeof raw.transport === "string" && raw.transport !== "" ? raw.transport : "stdio",
-        enabled: raw.enabled !== false,
-        addedAt: now,
-        updatedAt: now,
-      };
-      if (typeof raw.name === "string") entry.name = raw.name;
-      if (typeof raw.url === "string") entry.url = raw.url;
-      if (typeof resolved.command === "string") entry.command = resolved.command;
-      if (Array.isArray(raw.args)) entry.args = raw.args.map(String);
-      if (isPlainObject(raw.headers)) entry.headers = textMap(raw.headers);
-      if (isPlainObject(raw.env)) entry.env = textMap(raw.env);
-      else if (raw.env !== undefined) this.#log.warn(MCP_SERVICE_TEXT.entryEnvSkipped(name));
+      const reserved = serverIdProblem(name);
+      if (reserved !== null) {
+        this.#reservedEntries.set(name, asReadForm(raw));
+        this.#log.warn(MCP_SERVICE_TEXT.entryReserved(name, reserved, file));
+        continue;
+      }
+      const read = readStoredEntry(raw);
+      const entry: MCPServerConfig = { ...read.members, addedAt: now, updatedAt: now };
+      if (read.unusable !== null) {
+        this.#unusable.set(name, { problem: read.unusable, read: asReadForm(raw), enabled: entry.enabled });
+        entry.enabled = false;
+        storeFailure(entry, MCP_SERVICE_TEXT.unusableDefinition(read.unusable));
+        this.#log.warn(MCP_SERVICE_TEXT.entryUnusable(name, read.issues, file));
+      } else {
+        if (read.issues.length > 0) this.#log.warn(MCP_SERVICE_TEXT.entryIssues(name, read.issues));
+        if (entry.command !== undefined) entry.command = this.resolveServerCommandSync({ command: entry.command }).command;
+      }
       registry.set(name, entry);
     }
     this.availableServers = registry;
@@ -572,10 +602,11 @@ export class MCPService extends EventEmitter {
     try {
       const file = path.resolve(this.getServersFilePath());
       if (this.#unreadableFiles.has(file)) throw new Error(MCP_SERVICE_TEXT.keptUnreadable(file));
-      // Own members even for a server named "__proto__", which an assignment would turn into the prototype.
-      const servers: Record<string, StoredServer> = Object.fromEntries(
-        [...this.availableServers].map(([name, entry]) => [name, storedForm(entry)]),
-      );
+      // Own members even for a kept entry named "__proto__", which an assignment would turn into the prototype.
+      const servers: Record<string, StoredServer | Record<string, unknown>> = Object.fromEntries([
+        ...[...this.availableServers].map(([name, entry]) => [name, this.#unusable.get(name)?.read ?? storedForm(entry)] as const),
+        ...[...this.#reservedEntries].filter(([name]) => !this.availableServers.has(name)),
+      ]);
       fs.mkdirSync(path.dirname(file), { recursive: true });
       // Headers may carry bearer tokens: owner-only, whatever the file had before.
       writeJsonAtomicSync(file, { servers }, { mode: 0o600, forceMode: true });
@@ -588,11 +619,14 @@ export class MCPService extends EventEmitter {
   // ---- registry operations ----------------------------------------------------------------
 
   /**
-   * Registers a server, replacing any of that name. A package that cannot be installed fails the
-   * addition with the installer's reason, and nothing is registered.
+   * Registers a server, replacing any of that name. A definition the checks refuse fails with a
+   * DefinitionError and changes nothing; a package that cannot be installed fails the addition
+   * with the installer's reason, and nothing is registered.
    */
   async addServer(name: string, config: MCPServerInput, persist = true): Promise<MCPServerConfig> {
-    const given: MCPServerInput = { ...config, transport: config.transport || "stdio" };
+    assertServerId(name);
+    const given: MCPServerInput = { ...givenMembers(config), transport: config.transport || "stdio" };
+    assertDefinition(given);
     const resolved = await this.#resolveCommand(given, true);
     const now = this.#now();
     const entry: MCPServerConfig = {
@@ -603,6 +637,7 @@ export class MCPService extends EventEmitter {
       updatedAt: now,
     };
     this.#dropKeptClient(name);
+    this.#unusable.delete(name);
     this.availableServers.set(name, entry);
     this.#log.info(MCP_SERVICE_TEXT.added(name));
 
@@ -612,16 +647,15 @@ export class MCPService extends EventEmitter {
     void this.testServerConnection(name)
       .then(async (result) => {
         await addDone;
+        // A later change of the entry made this outcome stale.
+        if (this.availableServers.get(name) !== entry) return;
         if (result.success) {
           entry.status = "connected";
           entry.tools = result.tools;
           delete entry.lastError;
           entry.lastConnected = this.#now();
         } else {
-          entry.status = "error";
-          entry.tools = [];
-          entry.lastError = result.error;
-          delete entry.lastConnected;
+          storeFailure(entry, result.error);
         }
         this.emit(MCP_EVENTS.serverUpdated, name, entry);
       })
@@ -630,6 +664,7 @@ export class MCPService extends EventEmitter {
     try {
       if (persist) await this.saveConfig();
       this.invalidateCachesContaining(name);
+      this.#replaceDefaultClient();
       this.emit(MCP_EVENTS.serverAdded, name, entry);
     } finally {
       added();
@@ -637,16 +672,30 @@ export class MCPService extends EventEmitter {
     return entry;
   }
 
+  /**
+   * Lays the given members over the entry. Members the checks refuse, or a result that cannot be
+   * connected, fail with a DefinitionError and change nothing. A change of how the server is
+   * reached forgets its cached test results, so the next test or listing connects afresh.
+   */
   async updateServer(name: string, updates: Partial<MCPServerConfig>, persist = true): Promise<MCPServerConfig> {
     const existing = this.availableServers.get(name);
     if (!existing) throw new CodedError("not-found", MCP_SERVICE_TEXT.notFound(name));
-    const entry: MCPServerConfig = { ...existing, ...updates, updatedAt: this.#now() };
+    const given = givenMembers(updates);
+    const unusable = this.#unusable.get(name);
+    // An entry loaded disabled for its bad definition comes back as the file had it once mended.
+    const restored = unusable && !Object.hasOwn(given, "enabled") ? { enabled: unusable.enabled } : {};
+    const entry: MCPServerConfig = { ...existing, ...restored, ...given, updatedAt: this.#now() };
+    assertDefinition(given, entry, { withState: true });
+    const reconnect = unusable !== undefined || connectionChanged(existing, entry);
+    if (reconnect) forgetTestState(entry, given);
+    this.#unusable.delete(name);
     this.availableServers.set(name, entry);
     this.#log.info(MCP_SERVICE_TEXT.updated(name));
     // A kept test client still talks to the old address with the old headers.
-    if (connectionRelevantChange(existing, entry)) this.#dropKeptClient(name);
+    if (reconnect) this.#dropKeptClient(name);
     if (persist) await this.saveConfig();
     this.invalidateCachesContaining(name);
+    if (reconnect || existing.enabled !== entry.enabled) this.#replaceDefaultClient();
     this.emit(MCP_EVENTS.serverUpdated, name, entry);
     return entry;
   }
@@ -654,11 +703,18 @@ export class MCPService extends EventEmitter {
   async removeServer(name: string, persist = true): Promise<void> {
     if (!this.availableServers.has(name)) throw new CodedError("not-found", MCP_SERVICE_TEXT.notFound(name));
     this.availableServers.delete(name);
+    this.#unusable.delete(name);
     this.#log.info(MCP_SERVICE_TEXT.removed(name));
     this.#dropKeptClient(name);
     if (persist) await this.saveConfig();
     this.invalidateCachesContaining(name);
+    this.#replaceDefaultClient();
     this.emit(MCP_EVENTS.serverRemoved, name);
+  }
+
+  /** Why the entry of the servers file cannot be used as written, while it is so; else undefined. */
+  definitionProblem(name: string): string | undefined {
+    return this.#unusable.get(name)?.problem;
   }
 
   /** A new map of the registry; the entries are the live ones. */
@@ -908,41 +964,74 @@ export class MCPService extends EventEmitter {
   async testServerConnection(name: string): Promise<ConnectionTestResult> {
     const entry = this.availableServers.get(name);
     if (!entry) return { success: false, tools: [], error: MCP_SERVICE_TEXT.serverNotFound };
+    const problem = this.definitionProblem(name);
+    // Reported once at load; a test that cannot connect logs nothing more.
+    if (problem !== undefined) return { success: false, tools: [], error: MCP_SERVICE_TEXT.unusableDefinition(problem) };
     const isHttp = entry.transport === "http";
     const kept = isHttp ? this.singleServerClients.get(name) : undefined;
-    let client: MCPClient | undefined = kept;
-    let keepNew = false;
-    try {
-      let tools: MCPToolSummary[];
-      if (kept) {
+    if (kept) {
+      try {
         // The kept client's tool list is the one of its connect: ask the server again.
-        tools = await kept.listServerTools(name);
-      } else {
-        client = this.#newClient({ [name]: this.#connectionFor(entry) }, { standardBlocks: false, quiet: true });
-        await client.initializeConnections();
-        const failure = client.getServerError(name);
-        if (failure !== undefined) throw new Error(failure);
-        tools = (await client.getTools()).map((tool) => ({ name: tool.name, description: tool.description }));
-        if (isHttp && !this.singleServerClients.has(name)) {
-          this.singleServerClients.set(name, client);
-          keepNew = true;
+        return { success: true, tools: await kept.listServerTools(name) };
+      } catch (error) {
+        if (this.singleServerClients.get(name) === kept) {
+          this.singleServerClients.delete(name);
+          await kept.close();
         }
+        return this.#testFailure(name, error);
       }
+    }
+    return this.#testOnNewClient(name, this.#connectionFor(entry), (client) => {
+      if (!isHttp || this.singleServerClients.has(name)) return false;
+      this.singleServerClients.set(name, client);
+      return true;
+    });
+  }
+
+  /**
+   * Tests a definition without registering it: on a client of its own, so the running entry, its
+   * cached results and the servers file stay as they are. A definition the checks refuse fails
+   * with a DefinitionError; a connection failure is the result's error, as in testServerConnection.
+   */
+  async testServerDefinition(name: string, definition: MCPServerInput): Promise<ConnectionTestResult> {
+    assertServerId(name);
+    const given: MCPServerInput = { ...givenMembers(definition), transport: definition.transport || "stdio" };
+    assertDefinition(given);
+    let resolved: MCPServerInput;
+    try {
+      resolved = await this.#resolveCommand(given, true);
+    } catch (error) {
+      return this.#testFailure(name, error);
+    }
+    const candidate: MCPServerConfig = { ...resolved, transport: resolved.transport ?? "stdio", enabled: true, addedAt: 0, updatedAt: 0 };
+    return this.#testOnNewClient(name, this.#connectionFor(candidate), () => false);
+  }
+
+  /** Connects a new client over the one server and lists its tools; closes it unless `keep` takes it. */
+  async #testOnNewClient(name: string, connection: MCPConnection, keep: (client: MCPClient) => boolean): Promise<ConnectionTestResult> {
+    const client = this.#newClient({ [name]: connection }, { standardBlocks: false, quiet: true });
+    let kept = false;
+    try {
+      await client.initializeConnections();
+      const failure = client.getServerError(name);
+      if (failure !== undefined) throw new Error(failure);
+      const tools = (await client.getTools()).map((tool) => ({ name: tool.name, description: tool.description }));
+      kept = keep(client);
       return { success: true, tools };
     } catch (error) {
-      const message = errText(error);
-      const line = MCP_SERVICE_TEXT.connectionFailed(name, message);
-      this.#log.error(line);
-      this.#console.error(line);
-      if (kept && this.singleServerClients.get(name) === kept) {
-        this.singleServerClients.delete(name);
-        await kept.close();
-      }
-      return { success: false, tools: [], error: message };
+      return this.#testFailure(name, error);
     } finally {
       // Test clients that are not kept end here, with their stdio processes.
-      if (client && !kept && !keepNew) await client.close();
+      if (!kept) await client.close();
     }
+  }
+
+  #testFailure(name: string, error: unknown): ConnectionTestResult {
+    const message = maskUrlSecrets(errText(error));
+    const line = MCP_SERVICE_TEXT.connectionFailed(name, message);
+    this.#log.error(line);
+    this.#console.error(line);
+    return { success: false, tools: [], error: message };
   }
 
   /**
@@ -1044,6 +1133,38 @@ export class MCPService extends EventEmitter {
       stderr: this.#stderr,
       ...this.#clientLimits,
     });
+  }
+
+  /** The servers of the default client: every enabled server whose definition can be used. */
+  #defaultClientNames(): string[] {
+    return [...this.availableServers].filter(([name, entry]) => entry.enabled && !this.#unusable.has(name)).map(([name]) => name);
+  }
+
+  /**
+   * Puts a new default client over the current servers in place of the old one, which is closed
+   * (so a changed server's old process ends, and whoever holds the old client is told). The new
+   * one connects in the background; its tool listing waits for that. Connections to unchanged
+   * servers pass over from the old client to the new one, their processes kept.
+   */
+  #replaceDefaultClient(): void {
+    if (!this.initialized) return;
+    const previous = this.defaultClient;
+    const servers: Record<string, MCPConnection> = {};
+    for (const name of this.#defaultClientNames()) servers[name] = this.#connectionFor(this.availableServers.get(name)!);
+    // Quiet: a server that fails here is reported by its own test and listings, not at every change of another.
+    const next = Object.keys(servers).length > 0 ? this.#newClient(servers, { standardBlocks: true, quiet: true }) : null;
+    // Connecting first takes its share of each unchanged connection before the old client lets go.
+    void next?.initializeConnections();
+    this.defaultClient = next;
+    if (previous) this.#closeLater(previous);
+  }
+
+  /** A live connection of a registered server dropped: its cached health no longer holds. */
+  #connectionLost(name: string, connection: MCPConnection, message: string): void {
+    const entry = this.availableServers.get(name);
+    // A connection of an older definition, still held by some client, says nothing of the entry.
+    if (!entry || JSON.stringify(this.#connectionFor(entry)) !== JSON.stringify(connection)) return;
+    storeFailure(entry, message);
   }
 
   #dropKeptClient(name: string): void {

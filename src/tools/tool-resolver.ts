@@ -196,7 +196,8 @@ export function createToolResolver(deps: Partial<ToolResolverDeps> = {}): ToolRe
     const selectedMcpTools = allowedMcpTools(options, clientTools, attributed);
     const candidates = [...builtinTools, ...selectedMcpTools];
 
-    const selection = Array.isArray(toolSelection) ? toolSelection : [];
+    // Only texts select; a stored definition with another item must not fail the agent's build.
+    const selection = Array.isArray(toolSelection) ? toolSelection.filter((item) => typeof item === "string") : [];
     let tools: ResolvedTool[] = [];
     let unresolved: string[] = [];
     if (selection.length === 0) {

@@ -261,6 +261,15 @@ describe("log folder", () => {
     else expect(printed.slice(1)).toEqual([`${LOGGER_MESSAGES.prodDir} ${dir}`, `${LOGGER_MESSAGES.createdDir} ${dir}`]);
   });
 
+  it("chooses, creates and prints no folder without one (the developer tools), and still writes its lines", () => {
+    const r = rig({}, { logFolder: false, files: true });
+    r.logging.logInfo("x");
+    expect(r.logging.logsDirectory()).toBeNull();
+    expect(r.calls).toEqual([]);
+    expect(fs.readdirSync(tmp)).toEqual([]);
+    expect(r.stdout).toEqual([`${STAMP} [INFO]: x\n`]);
+  });
+
   it("falls back to the relative logs folder when the per-user one fails", () => {
     const failure = new Error("no home");
     const r = rig({}, { appLogsDir: () => { throw failure; } });

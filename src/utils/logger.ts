@@ -190,6 +190,11 @@ export interface LoggingOptions {
   appLogsDir?: () => string;
   /** Set false to keep the logger off the disk (stdout and window only). */
   files?: boolean;
+  /**
+   * Set false for a process that wants no log folder at all (the developer tools): no folder is
+   * chosen or created, its console lines are not printed, and no file is written.
+   */
+  logFolder?: boolean;
   /** Sizes and counts of the log files (DEFAULT_LOG_LIMITS). */
   limits?: Partial<LogFileLimits>;
 }
@@ -214,7 +219,7 @@ export interface Logging {
 }
 
 interface Core {
-  dir: string;
+  dir: string | null;
   winston: winston.Logger | null;
 }
 
@@ -257,7 +262,8 @@ export function createLogging(options: LoggingOptions = {}): Logging {
   const shellOf = options.shell ?? (() => getDesktopShell());
   const cwd = options.cwd ?? (() => process.cwd());
   const now = options.now ?? Date.now;
-  const useFiles = options.files ?? true;
+  const useFolder = options.logFolder ?? true;
+  const useFiles = useFolder && (options.files ?? true);
   const limits: LogFileLimits = { ...DEFAULT_LOG_LIMITS, ...options.limits };
   const appLogsDir = options.appLogsDir ?? (() => resolveAppDirectories({ env: env(), shell: shellOf() }, logWarn).logs);
 
@@ -304,7 +310,7 @@ export function createLogging(options: LoggingOptions = {}): Logging {
     }
   }
 
-  function build(dir: string): winston.Logger {
+  function build(dir: string | null): winston.Logger {
     const line = winston.format.printf((info) =>
       formatLogLine({
         timestamp: String(info.timestamp),
@@ -315,7 +321,7 @@ export function createLogging(options: LoggingOptions = {}): Logging {
     );
     const stdoutOutput = new winston.transports.Stream({ stream: stdoutStream(stdout) });
     const transports: winston.transport[] = [stdoutOutput];
-    if (useFiles) {
+    if (useFiles && dir !== null) {
       try {
         // Files of an earlier version may have been made readable by all.
         restrictLogFiles(dir);
@@ -357,7 +363,7 @@ export function createLogging(options: LoggingOptions = {}): Logging {
     if (creating) return null;
     creating = true;
     try {
-      const { dir } = chooseFolder();
+      const dir = useFolder ? chooseFolder().dir : null;
       core = { dir, winston: build(dir) };
     } finally {
       creating = false;

@@ -30,6 +30,7 @@ import type {
 import type { ModelCatalogue, ModelConfig } from "../../src/dorvel/agent/models.js";
 import type { ScoreRanges } from "../../src/dorvel/agent/model-selection.js";
 import { CloudError } from "../../src/platform/cloud/ports.js";
+import { CodedError } from "../../src/utils/errors.js";
 import { toolsSelection } from "../../src/dorvel/agent/tool-selection.js";
 import { createLocalCloud, type LocalCloud } from "../../src/platform/cloud/local/index.js";
 import { createAuthService, type AuthService } from "../../src/services/auth-service.js";
@@ -261,6 +262,12 @@ export class FakeMcpService implements McpServicePort {
   async testServerConnection(): Promise<{ success: boolean; tools: []; error?: string }> {
     return { success: false, tools: [], error: "no connections in this fake" };
   }
+  async testServerDefinition(): Promise<{ success: boolean; tools: []; error?: string }> {
+    return { success: false, tools: [], error: "no connections in this fake" };
+  }
+  definitionProblem(): string | undefined {
+    return undefined;
+  }
   async getClientForServers(): Promise<McpToolClient> {
     throw new Error("no connections in this fake");
   }
@@ -268,7 +275,7 @@ export class FakeMcpService implements McpServicePort {
     return 0;
   }
   getClient(): unknown {
-    if (!this.initialized) throw new Error("MCP service not initialized");
+    if (!this.initialized) throw new CodedError("not-initialized", "MCP service not initialized");
     return this.client;
   }
   async getToolsFromServers(names: string[]): Promise<{ tools: ServerTool[] }> {

@@ -11,6 +11,8 @@
 //   --name NAME         server name reported in the handshake
 //   --refuse-if FILE    fail at start (as fail-start does) while FILE exists, so a test can keep a
 //                       restart from succeeding for a while
+//   --extra-tool NAME   also offer a tool of that name (it answers its own name), so a test can tell
+//                       two definitions of one server apart by their tools
 //
 // Tools: add {a, b} -> the sum; echo {text} -> the text; env {name} -> that environment
 // variable (or "<unset>"); hang {} -> never answers.
@@ -27,6 +29,7 @@ const pidDir = option("--pid-dir", "");
 const serverName = option("--name", "stdio-test-server");
 const ignoreEof = process.argv.includes("--ignore-eof");
 const refuseIf = option("--refuse-if", "");
+const extraTool = option("--extra-tool", "");
 
 if (pidDir) fs.writeFileSync(path.join(pidDir, String(process.pid)), serverName);
 
@@ -67,6 +70,11 @@ if (mode === "fail-start" || (refuseIf && fs.existsSync(refuseIf))) {
     { description: "Never answers", inputSchema: {} },
     () => new Promise(() => {}),
   );
+  if (extraTool) {
+    server.registerTool(extraTool, { description: `The extra tool ${extraTool}`, inputSchema: {} }, async () => ({
+      content: [{ type: "text", text: extraTool }],
+    }));
+  }
   if (mode === "no-list") {
     const { ListToolsRequestSchema } = await import("@modelcontextprotocol/sdk/types.js");
     server.server.setRequestHandler(ListToolsRequestSchema, () => new Promise(() => {}));

@@ -82,3 +82,27 @@ export async function startedPluginPage(s: PageSession, routes: Record<string, F
   await t.reset();
   return t;
 }
+
+/** What to type into the MCP server dialog's fields; a field left out stays as it is. */
+export interface ServerDialogFill {
+  id?: string;
+  name?: string;
+  transport?: string;
+  url?: string;
+  command?: string;
+  args?: string;
+  enabled?: boolean;
+}
+
+/** Fills the MCP server dialog's fields, one step after another. */
+export async function fillServerDialog(page: WindowPage["page"], ...steps: ServerDialogFill[]): Promise<void> {
+  for (const f of steps) {
+    if (f.id !== undefined) await page.locator("#server-id").fill(f.id);
+    if (f.name !== undefined) await page.locator("#server-name").fill(f.name);
+    if (f.transport !== undefined) await page.locator("#server-transport").selectOption(f.transport);
+    if (f.url !== undefined) await page.locator("#server-url").fill(f.url);
+    if (f.command !== undefined) await page.locator("#server-command").fill(f.command);
+    if (f.args !== undefined) await page.locator("#server-args").fill(f.args);
+    if (f.enabled !== undefined) await page.locator("#server-enabled").setChecked(f.enabled);
+  }
+}

@@ -4,9 +4,10 @@
  * connection, save it. The dialog is in add mode unless `currentEditingServer` holds the entry it
  * was opened for; that alone decides between add and edit in the test and in the save.
  *
- * A test registers the definition in the running service without writing the servers file
- * (`?save=false`), then queries its tools. An add answer of 200 may still refuse the definition
- * (`success: false` with an `error`): that is shown as the failure it is.
+ * A test sends the definition to the server's health check, which tests it on a connection of its
+ * own: nothing is registered, so a test followed by Cancel leaves the running server and the
+ * servers file as they were. An add answer of 200 may still refuse the definition (`success:
+ * false` with an `error`): that is shown as the failure it is.
  */
 import { apiFetch, apiJson, apiPath, httpFailureText } from "../lib/api.js";
 import { byId, h, reasonOf, setText } from "../lib/dom.js";
@@ -50,11 +51,9 @@ export const SERVER_DIALOG_TEXT = {
   testFailed: (/** @type {string} */ reason) => `❌ Test failed: ${reason}`,
   connectionFailed: (/** @type {string} */ reason) => `❌ Connection failed: ${reason}`,
   statusError: "Server status is 'error'",
-  disabled: "⚠️ Server is disabled",
   noTools: "⚠️ Connected but no tools found. The server may not have any tools configured.",
   noStatus: "No status information received from server",
   connectedWith: (/** @type {number} */ n) => `✅ Connection successful! Found ${n} tools.`,
-  verifyFailed: "Failed to verify connection",
   unreachable: "Unable to connect to MCP server",
   saveFailed: (/** @type {string} */ reason) => `Error saving server: ${reason}`,
   saveFailedLog: (/** @type {string} */ reason) => `❌ Error saving server: ${reason}`,
@@ -282,17 +281,15 @@ function definitionProblem(definition) {
 }
 
 /**
- * Sends the definition as an add or an update; fails with the request's failure text, also when
+ * Saves the definition as an add or an update; fails with the request's failure text, also when
  * a 200 answer refuses the definition.
  * @param {ServerDefinition} definition
- * @param {boolean} save whether the servers file is written
  */
-async function sendDefinition(definition, save) {
-  const query = save ? "" : "?save=false";
+async function sendDefinition(definition) {
   const editing = currentEditingServer !== null;
-  const path = editing ? apiPath("/api/mcp/servers", definition.id) + query : `/api/mcp/servers${query}`;
+  const path = editing ? apiPath("/api/mcp/servers", definition.id) : "/api/mcp/servers";
   const response = await apiFetch(path, { method: editing ? "PUT" : "POST", json: definition });
-  if (!response.ok) throw new Error(httpFailureText(response));
+  if (!response.ok) throw new Error(await failureText(response));
   if (!editing) {
     const refusal = refusalOf(await response.json().catch(() => null));
     if (refusal !== null) throw new Error(refusal);
@@ -330,44 +327,39 @@ function showError(text) {
 }
 
 /**
- * The result of a tools answer for the tested id.
+ * The text of an answer outside 200–299: a client error's own text (it says what to change), else
+ * the status.
+ * @param {Response} response
+ */
+async function failureText(response) {
+  if (response.status >= 400 && response.status < 500) {
+    const body = await response.json().catch(() => null);
+    for (const member of ["error", "message"]) if (typeof body?.[member] === "string" && body[member] !== "") return body[member];
+  }
+  return httpFailureText(response);
+}
+
+/**
+ * The result of a health record.
  * @param {any} body
- * @param {string} id
  * @returns {{ kind: ResultKind, text: string }}
  */
-export function toolsResult(body, id) {
+export function healthResult(body) {
   const T = SERVER_DIALOG_TEXT;
   const data = body?.data;
-  const count = Number(data?.totalTools) || 0;
-  const statuses = data?.serverStatus;
-  const member = statuses && typeof statuses === "object" && Object.hasOwn(statuses, id) ? statuses[id] : undefined;
-  if (member && typeof member === "object") {
-    if (typeof member.error === "string" && member.error !== "") return { kind: "error", text: T.connectionFailed(member.error) };
-    if (member.status === "error") return { kind: "error", text: T.connectionFailed(T.statusError) };
-    if (member.status === "disabled") return { kind: "warning", text: T.disabled };
-    if (count === 0) return { kind: "warning", text: T.noTools };
-    return { kind: "success", text: T.connectedWith(count) };
+  if (!data || typeof data !== "object" || typeof data.status !== "string") return { kind: "error", text: T.connectionFailed(T.noStatus) };
+  if (data.status !== "healthy") {
+    return { kind: "error", text: T.connectionFailed(typeof data.error === "string" && data.error !== "" ? data.error : T.statusError) };
   }
-  if (count === 0) return { kind: "error", text: T.connectionFailed(T.noStatus) };
+  const count = Number(data.toolCount) || 0;
+  if (count === 0) return { kind: "warning", text: T.noTools };
   return { kind: "success", text: T.connectedWith(count) };
 }
 
 /**
- * The failure text of a tools answer outside 200–299: its JSON `message`, else `error`.
- * @param {Response} response
+ * Tests the definition in the dialog as it stands, on a connection of its own: the running server
+ * (for an edit) and the servers file stay as they are, whatever the dialog ends with.
  */
-async function verifyFailure(response) {
-  const text = await response.text().catch(() => "");
-  try {
-    const body = JSON.parse(text);
-    for (const member of ["message", "error"]) if (typeof body?.[member] === "string" && body[member] !== "") return body[member];
-  } catch {
-    // Not JSON: the general text below.
-  }
-  return SERVER_DIALOG_TEXT.verifyFailed;
-}
-
-/** Tests the definition in the dialog: registers it without saving, then queries its tools. */
 export async function testServerConnection() {
   const T = SERVER_DIALOG_TEXT;
   const definition = buildServerDefinition();
@@ -377,22 +369,18 @@ export async function testServerConnection() {
     return;
   }
   showResult({ kind: "testing", text: T.testing });
+  let response;
   try {
-    await sendDefinition(definition, false);
-  } catch (error) {
-    showResult({ kind: "error", text: T.testFailed(reasonOf(error)) });
-    return;
-  }
-  try {
-    const response = await apiFetch("/api/mcp/tools", { method: "POST", json: { servers: [definition.id] } });
-    if (!response.ok) {
-      showResult({ kind: "error", text: T.connectionFailed(await verifyFailure(response)) });
-      return;
-    }
-    showResult(toolsResult(await response.json(), definition.id));
+    response = await apiFetch(apiPath("/api/mcp/servers", definition.id, { raw: "health" }, { raw: "check" }), { method: "POST", json: definition });
   } catch (error) {
     showResult({ kind: "error", text: T.connectionFailed((error instanceof Error && error.message) || T.unreachable) });
+    return;
   }
+  if (!response.ok) {
+    showResult({ kind: "error", text: T.testFailed(await failureText(response)) });
+    return;
+  }
+  showResult(healthResult(await response.json().catch(() => null)));
 }
 
 /** Adds or updates the server; run by the form's submission once its own checks passed. */
@@ -406,7 +394,7 @@ export async function saveServer() {
   }
   const editing = currentEditingServer !== null;
   try {
-    await sendDefinition(definition, true);
+    await sendDefinition(definition);
   } catch (error) {
     const reason = reasonOf(error);
     showError(T.saveFailed(reason));

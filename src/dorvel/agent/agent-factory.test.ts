@@ -293,6 +293,23 @@ describe("AgentFactory.create and getAgent", () => {
     expect(AgentFactory.agents.get("A")).toBe(rebuilt);
   });
 
+  it("takes the service's new default client when the one it was started with is closed", async () => {
+    const client = () => ({ initializeConnections: async () => ({}) }) as unknown as MCPClient;
+    const replaced = client();
+    const current = client();
+    await seed({ A: actor("A") });
+    await AgentFactory.initialize("org1", replaced, storeDatastore(cloud.store));
+    AgentFactory._setRuntime({ mcpService: { ...mcpService, getClient: () => current } });
+    expect((await AgentFactory.getAgent("A", true)).mcpClient).toBe(replaced);
+
+    expect(AgentFactory.dropAgentsUsingClient(replaced)).toEqual(["A"]);
+    expect(AgentFactory.mcpClient).toBe(current);
+    expect((await AgentFactory.loadAgentOnDemand("A")).mcpClient).toBe(current);
+    // Another client closing leaves the registry's own alone.
+    AgentFactory.dropAgentsUsingClient(client());
+    expect(AgentFactory.mcpClient).toBe(current);
+  });
+
   it("keeps a build that outlives a re-initialisation out of the new cache and loading set", async () => {
     await start({ A: actor("A") });
     const { release } = held();

@@ -24,8 +24,8 @@ export interface AgentDatastore {
   };
 }
 
-/** What the registry asks of the MCP service. */
-export type AgentMCPService = Pick<MCPService, "getClientForServers">;
+/** What the registry asks of the MCP service: set clients, and the default client that replaced a closed one. */
+export type AgentMCPService = Pick<MCPService, "getClientForServers"> & Partial<Pick<MCPService, "getClient">>;
 
 /** What tests replace: the waits of the in-flight guard, the MCP service, the catalogue file, agent options. */
 export interface AgentFactoryRuntime {
@@ -298,9 +298,11 @@ export class AgentFactory {
   /**
    * Drops the built agents that hold `client`. Called when the MCP service closes a client after a
    * change of one of its servers: those agents' MCP tools would only fail, and the next message
-   * builds them again over the current servers.
+   * builds them again over the current servers. When it was the registry's own client (the
+   * service's default, which a change replaces), the agents built from now on get the new one.
    */
   static dropAgentsUsingClient(client: unknown): string[] {
+    if (client !== null && AgentFactory.mcpClient === client) AgentFactory.mcpClient = AgentFactory.#currentDefaultClient();
     const dropped: string[] = [];
     for (const [id, agent] of AgentFactory.agents) {
       if (agent.mcpClient === client) dropped.push(id);
@@ -308,6 +310,15 @@ export class AgentFactory {
     for (const id of dropped) AgentFactory.agents.delete(id);
     if (dropped.length > 0) logInfo(M.droppedForClosedClient(dropped));
     return dropped;
+  }
+
+  static #currentDefaultClient(): MCPClient | null {
+    try {
+      return AgentFactory.#runtime.mcpService.getClient?.() ?? null;
+    } catch {
+      // Not started (again) yet: agents go without MCP tools until it is.
+      return null;
+    }
   }
 
   static hasAgent(agentName: string): boolean {

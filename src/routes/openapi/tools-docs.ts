@@ -76,8 +76,9 @@ export const TOOLS_OPERATIONS: OperationDocs = {
           }),
         ),
       },
-      "400": { description: "toolSelection is not a list", content: json(error) },
-      "500": { description: "The MCP service has not started, or the selection holds an item that is not a text", content: json(error) },
+      "400": { description: "toolSelection is not a list of texts, or agentId is not a text", content: json(error) },
+      "500": { description: "Failure", content: json(error) },
+      "503": { description: "The MCP service has not started yet", content: json(error) },
     },
   },
 };
