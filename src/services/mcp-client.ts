@@ -21,6 +21,7 @@ import {
   type MCPConnectionLogger,
   type ServerLink,
 } from "./mcp-connections.js";
+import { callDirectly } from "./mcp-tool-call.js";
 
 export { MCPConnectionPool, type MCPConnection } from "./mcp-connections.js";
 
@@ -228,7 +229,10 @@ export class MCPClient {
         this.#track(this.#pool.release(link));
         return;
       }
-      for (const tool of tools) giveTaskInputOutsideGraph(tool);
+      for (const tool of tools) {
+        giveTaskInputOutsideGraph(tool);
+        callDirectly(tool);
+      }
       this.#connections.set(name, { link, tools });
       this.#errors.delete(name);
     } catch (error) {
