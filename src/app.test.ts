@@ -146,6 +146,35 @@ describe("Host check", () => {
   });
 });
 
+describe("the status route", () => {
+  const statusBody = { status: "running", mode: "workspace", workspace: null, organizationId: null, store: { status: "up" } };
+
+  it.each([
+    ["GET /api/status", "get", "/api/status", {}, 200],
+    ["any case and a trailing slash", "get", "/API/Status/", {}, 200],
+    ["a foreign Host", "get", "/api/status", { Host: "evil.example:3021" }, 403],
+    ["another port", "get", "/api/status", { Host: "127.0.0.1:4000" }, 403],
+    ["a body the body step refuses", "post-like-get", "/api/status", {}, 400],
+  ] as const)("%s answers %i, guarded as every route", async (_name, kind, path, headers, status) => {
+    const { app } = testApp();
+    const req = request(app).get(path).set(headers);
+    const res = kind === "post-like-get" ? await req.set("Content-Type", "application/json").send('{"a": ') : await req;
+    expect(res.status).toBe(status);
+    if (status === 200) expect(res.body).toEqual(statusBody);
+    if (status === 403) expect(res.body).toEqual(HOST_REFUSED_BODY);
+  });
+
+  it("answers HEAD with the headers of GET and no body", async () => {
+    const { app } = testApp();
+    const get = await request(app).get("/api/status");
+    const head = await request(app).head("/api/status");
+    expect(head.status).toBe(200);
+    expect(head.text).toBeUndefined();
+    expect(head.headers["content-length"]).toBe(get.headers["content-length"]);
+    expect(head.headers["content-type"]).toBe(get.headers["content-type"]);
+  });
+});
+
 describe("cross-origin", () => {
   const own = "http://localhost:3021";
 
