@@ -102,6 +102,50 @@ describe("local cloud", () => {
     watch.unsubscribe();
   });
 
+  it("delivers every commit of a quick series from another process on the notices alone", async () => {
+    const path = dbPath();
+    const cloud = track(createLocalCloud(path, { pollMs: 10_000 }));
+    const watch = await recordWatch(cloud.store, "chatter", []);
+    await waitUntil(() => watch.deliveries.length === 1, 2000, "the first delivery");
+    const child = spawn(process.execPath, ["--import", "tsx", "test/support/cloud-child-writer.ts", path], { stdio: ["pipe", "pipe", "inherit"] });
+    const acks = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+    const ids = Array.from({ length: 20 }, (_, i) => `q${i}`);
+    try {
+      // All at once: one notice may stand for several commits, some published after it.
+      child.stdin!.write(ids.map((id) => `${JSON.stringify({ op: "set", collection: "chatter", id, data: { n: id } })}\n`).join(""));
+      for (const _id of ids) await acks.next();
+      // Far under the 10 s look: only the notices can have brought them.
+      await waitUntil(() => watch.changes().length === ids.length, 3000, "every commit of the series");
+    } finally {
+      child.stdin!.end();
+      await new Promise((resolve) => child.once("exit", resolve));
+    }
+    expect(watch.changes().map(([, id]) => id)).toEqual(ids);
+    watch.unsubscribe();
+  });
+
+  it("tells a change by the document's content: members in another order are none, an equally long change is one", async () => {
+    const cloud = track(createLocalCloud(dbPath()));
+    await cloud.store.set("chatter", "c1", { a: 1, b: "xy" });
+    const watch = await recordWatch(cloud.store, "chatter", []);
+    await waitUntil(() => watch.deliveries.length === 1, 2000, "the first delivery");
+    await cloud.store.set("chatter", "c1", { b: "xy", a: 1 });
+    await cloud.store.set("chatter", "c1", { b: "xz", a: 1 });
+    await cloud.store.set("chatter", "c1", { b: "xz", a: 1 });
+    await waitUntil(() => watch.changes().length === 2, 2000, "two changes");
+    await cloud.store.whenIdle();
+    expect(watch.changes()).toEqual([
+      ["added", "c1", { a: 1, b: "xy" }],
+      ["modified", "c1", { b: "xz", a: 1 }],
+    ]);
+    // Each delivery is a copy of its own.
+    (watch.changes()[1]![2] as Record<string, unknown>).a = 2;
+    await cloud.store.update("chatter", "c1", [{ path: ["c"], value: true }]);
+    await waitUntil(() => watch.changes().length === 3, 2000, "the third change");
+    expect(watch.changes()[2]).toEqual(["modified", "c1", { b: "xz", a: 1, c: true }]);
+    watch.unsubscribe();
+  });
+
   it("keeps documents and accounts across reopening, with a salted hash instead of the password", async () => {
     const path = dbPath();
     const first = await seeded(path);

@@ -15,7 +15,7 @@ import type {
   Unsubscribe,
 } from "../ports.js";
 import {
-  applyUpdates,
+  applyUpdatesInPlace,
   checkFilters,
   checkName,
   checkUpdates,
@@ -38,9 +38,12 @@ const LOG_PAGE = 500;
 export const DEFAULT_POLL_MS = 25;
 /** How often a live query looks anyway while the database's files give change notices. */
 export const NOTICED_POLL_MS = 500;
-/** After a file notice: this many further looks, this far apart. */
-const SETTLE_LOOKS = 4;
-const SETTLE_MS = 25;
+/**
+ * After a file notice: further looks, this many milliseconds apart, until the commit shows. The
+ * notice of a commit's log write comes before the writer publishes the commit to readers, usually
+ * within a millisecond, so the first looks come soon and the later ones wait longer.
+ */
+const SETTLE_DELAYS_MS = [1, 1, 2, 4, 8, 16, 32, 64] as const;
 export const PERMISSION_DENIED_MESSAGE = "Missing or insufficient permissions.";
 
 type CheckedFilters = ReturnType<typeof checkFilters>;
@@ -48,8 +51,11 @@ type CheckedFilters = ReturnType<typeof checkFilters>;
 interface Watcher {
   collection: string;
   filters: CheckedFilters;
-  /** The matching documents as this watcher last reported them. */
-  view: Map<string, CloudData>;
+  /**
+   * The matching documents as this watcher last reported them, as their stored JSON text: a
+   * change is told by its text, and a live query over many documents holds no parsed copies.
+   */
+  view: Map<string, string>;
   /** The last change-log entry this watcher has taken into account. */
   cursor: number;
   queue: CloudChange[][];
@@ -105,7 +111,7 @@ export class LocalStore implements CloudStore {
   #poller: NodeJS.Timeout | null = null;
   #notices: FileNotices | null = null;
   #settleTimer: NodeJS.Timeout | null = null;
-  #settleLooks = 0;
+  #settleStep = 0;
   #dataVersion = 0;
   #closed = false;
   #statements: Statements | null = null;
@@ -140,7 +146,8 @@ export class LocalStore implements CloudStore {
     const checked = checkUpdates(updates);
     this.#write(collection, id, (current) => {
       if (!current) throw new CloudError(CLOUD_ERROR_CODES.notFound, `No document to update: ${collection}/${id}`);
-      return applyUpdates(current, checked);
+      // The current document was parsed for this write alone.
+      return applyUpdatesInPlace(current, checked);
     });
   }
 
@@ -201,11 +208,11 @@ export class LocalStore implements CloudStore {
         return this.#snapshot(watcher);
       })(),
     );
-    watcher.view = new Map(initial.map((doc) => [doc.id, doc.data]));
+    watcher.view = new Map(initial.map((doc) => [doc.id, doc.text]));
     this.#watchers.add(watcher);
     this.#enqueue(
       watcher,
-      initial.map((doc) => ({ type: "added", id: doc.id, data: cloneData(doc.data) })),
+      initial.map((doc) => ({ type: "added", id: doc.id, data: doc.data })),
       true,
     );
     this.#startPolling();
@@ -281,11 +288,12 @@ export class LocalStore implements CloudStore {
     if (changed) this.#schedulePump();
   }
 
-  #snapshot(watcher: Watcher): CloudDocument[] {
-    const matches: CloudDocument[] = [];
+  /** The documents the watcher's query matches now, parsed (each a copy of its own) and as stored. */
+  #snapshot(watcher: Watcher): (CloudDocument & { text: string })[] {
+    const matches: (CloudDocument & { text: string })[] = [];
     for (const row of this.#sql.listDocs.all(watcher.collection)) {
       const data = parseData(row.data);
-      if (matchesFilters(data, watcher.filters)) matches.push({ id: row.id, data });
+      if (matchesFilters(data, watcher.filters)) matches.push({ id: row.id, data, text: row.data });
     }
     return matches;
   }
@@ -315,7 +323,7 @@ export class LocalStore implements CloudStore {
               if (watcher.closed || row.seq <= watcher.cursor) continue;
               watcher.cursor = row.seq;
               if (row.collection !== watcher.collection) continue;
-              const change = this.#diff(watcher, row.id, row.data === null ? null : parseData(row.data));
+              const change = this.#diff(watcher, row.id, row.data);
               if (change) this.#enqueue(watcher, [change]);
             }
           }
@@ -355,7 +363,7 @@ export class LocalStore implements CloudStore {
     const seen = new Set<string>();
     for (const doc of current) {
       seen.add(doc.id);
-      const change = this.#diff(watcher, doc.id, doc.data);
+      const change = this.#diff(watcher, doc.id, doc.text, doc.data);
       if (change) changes.push(change);
     }
     for (const id of [...watcher.view.keys()].sort()) {
@@ -364,21 +372,30 @@ export class LocalStore implements CloudStore {
     if (changes.length > 0) this.#enqueue(watcher, changes);
   }
 
-  #diff(watcher: Watcher, id: string, after: CloudData | null): CloudChange | null {
-    const matches = after !== null && matchesFilters(after, watcher.filters);
+  /**
+   * What a document's new stored text (null: deleted) means to the watcher. Parsed only when it
+   * may matter; `parsed` is the text already parsed, when the caller has it. Delivered data is
+   * always freshly parsed, so no receiver shares it with another or with the view.
+   */
+  #diff(watcher: Watcher, id: string, afterText: string | null, parsed?: CloudData): CloudChange | null {
     const before = watcher.view.get(id);
+    // The same text is the same document, which matched the query before.
+    if (before !== undefined && before === afterText) return null;
+    const after = afterText === null ? null : (parsed ?? parseData(afterText));
+    const matches = after !== null && matchesFilters(after, watcher.filters);
     if (before === undefined) {
       if (!matches) return null;
-      watcher.view.set(id, after);
-      return { type: "added", id, data: cloneData(after) };
+      watcher.view.set(id, afterText!);
+      return { type: "added", id, data: after };
     }
     if (!matches) {
       watcher.view.delete(id);
-      return { type: "removed", id, data: before };
+      return { type: "removed", id, data: parseData(before) };
     }
-    if (deepEqual(before, after)) return null;
-    watcher.view.set(id, after);
-    return { type: "modified", id, data: cloneData(after) };
+    watcher.view.set(id, afterText!);
+    // Texts of equal documents differ only in the order of members, and so have one length.
+    if (before.length === afterText!.length && deepEqual(parseData(before), after)) return null;
+    return { type: "modified", id, data: after };
   }
 
   /** Deliveries run one per macrotask, never inside a writer's call, in the order queued. */
@@ -437,35 +454,43 @@ export class LocalStore implements CloudStore {
    * a commit's log write can come before the writer has published the commit to readers.
    */
   #noticed(): void {
+    if (this.#settleTimer) clearTimeout(this.#settleTimer);
     this.#look();
-    this.#settleLooks = SETTLE_LOOKS;
-    if (this.#settleTimer) return;
+    // One notice may stand for several commits still on their way: the looks go on, from the
+    // quick end again after each commit found, until the delays run out with none.
+    this.#settleStep = 0;
     const again = () => {
       this.#settleTimer = null;
-      if (this.#closed || !this.#poller || this.#settleLooks <= 0) return;
-      this.#settleLooks -= 1;
-      this.#look();
-      this.#settleTimer = setTimeout(again, SETTLE_MS);
+      if (this.#closed || !this.#poller) return;
+      // The notice's own look checked the file; these only ask whether a commit shows yet.
+      if (this.#look(false)) this.#settleStep = 0;
+      if (this.#settleStep < SETTLE_DELAYS_MS.length) schedule();
+    };
+    const schedule = () => {
+      this.#settleTimer = setTimeout(again, SETTLE_DELAYS_MS[this.#settleStep++]);
       this.#settleTimer.unref();
     };
-    this.#settleTimer = setTimeout(again, SETTLE_MS);
-    this.#settleTimer.unref();
+    schedule();
   }
 
-  /** Looks whether another connection committed since the last look, and delivers what it did. */
-  #look(): void {
-    if (this.#closed || !this.#poller) return;
+  /**
+   * Looks whether another connection committed since the last look, and delivers what it did;
+   * answers whether it found a commit. `checkFile` first looks whether the file is still the one.
+   */
+  #look(checkFile = true): boolean {
+    if (this.#closed || !this.#poller) return false;
     // A file that was deleted or replaced takes the store down (or reopens it) here.
-    if (this.#conn.check() !== "up") return;
+    if (checkFile && this.#conn.check() !== "up") return false;
     try {
       // data_version moves only when another connection commits; our own commits pump directly.
       const version = this.#readDataVersion();
-      if (version !== this.#dataVersion) {
-        this.#dataVersion = version;
-        this.#pump();
-      }
+      if (version === this.#dataVersion) return false;
+      this.#dataVersion = version;
+      this.#pump();
+      return true;
     } catch (error) {
       this.#conn.fail(error);
+      return false;
     }
   }
 
