@@ -13,6 +13,7 @@ import { chatterWhere } from "../chatter/where.js";
 import { installModelKit, scriptedEntry, type ModelKit } from "../../../test/support/model-kit.js";
 import { ScriptedChatModel, toolCalls } from "../../../test/support/model-scripted.js";
 import { createFakeContextDocuments, createFakeToolResolver, notesTool } from "../../../test/support/agent-kit.js";
+import { decideDebugLogged } from "../../utils/debug-lines.js";
 import { getTaskIdFromThreadId, parseThreadId } from "../../utils/thread-id.js";
 import type { MCPClient } from "../../services/mcp-client.js";
 import { Agent, AGENT_MESSAGES, type AgentOptions } from "./agent.js";
@@ -217,6 +218,19 @@ describe("Agent.answerChatter", () => {
     expect(info).toContain(AGENT_MESSAGES.runStarted("A", "chatter", "c1", String(L), 1, 4));
     expect(info).toContain(AGENT_MESSAGES.responded("A", "c1", 2, "A private answer".length));
     expect(logs.filter((l) => l.level === "debug").some((l) => l.message.includes("A private answer"))).toBe(true);
+  });
+
+  it("makes no debug text of the conversation or the result while debug lines go nowhere", async () => {
+    model.push("A private answer");
+    const agent = await built();
+    decideDebugLogged(() => false);
+    try {
+      await agent.answerChatter(chatter(), agentsOf(agent), {}, { store: true });
+    } finally {
+      decideDebugLogged(() => true);
+    }
+    expect(logs.filter((l) => l.level === "debug" && (l.message.includes("Hi A") || l.message.includes("A private answer")))).toEqual([]);
+    expect(logs.filter((l) => l.level === "info").map((l) => l.message)).toContain(AGENT_MESSAGES.responded("A", "c1", 2, "A private answer".length));
   });
 
   it.each([

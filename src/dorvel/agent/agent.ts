@@ -10,6 +10,7 @@ import { chatterWhere } from "../chatter/where.js";
 import type { MCPClient } from "../../services/mcp-client.js";
 import type { MCPService } from "../../services/mcp-service.js";
 import { errText } from "../../utils/errors.js";
+import { debugLogged } from "../../utils/debug-lines.js";
 import { logDebug, logError, logInfo, logWarn } from "../../utils/logger.js";
 import { createAgentThreadId } from "../../utils/thread-id.js";
 import type { AgentDefinition } from "./agent-definition.js";
@@ -59,7 +60,7 @@ export const AGENT_MESSAGES = {
   noDefinitionForSchedule: (name: string, where = "") => `Agent ${name} has no definition - cannot handle scheduled chatter${where}`,
   callbackReadFailed: (name: string, error: string, where = "") => `Error in callback_read for agent ${name}: ${error}${where}`,
   callbackWriteFailed: (name: string, error: string, where = "") => `Error in callback_write for agent ${name}: ${error}${where}`,
-  /** The whole conversation: debug only. */
+  /** The whole conversation: debug only, and made only when debug lines are written. */
   processingChatter: (name: string, context: string) => `Agent ${name} processing chatter: ${context}`,
   processingSchedule: (name: string, context: string) => `Agent ${name} processing schedule: ${context}`,
   /** What the info level says of a run: ids and sizes, never the text. */
@@ -67,7 +68,7 @@ export const AGENT_MESSAGES = {
     `Agent ${name} processing ${what} ${chatterId} at message ${key}: ${messages} message(s), ${characters} characters`,
   invokeChatterFailed: (name: string, error: string, where = "") => `Error invoking agent ${name} with chatter: ${error}${where}`,
   invokeScheduleFailed: (name: string, error: string, where = "") => `Error invoking agent ${name} with schedule: ${error}${where}`,
-  /** The run's whole result: debug only. */
+  /** The run's whole result: debug only, and made only when debug lines are written. */
   response: (name: string, answer: string) => `Response from agent ${name}: ${answer}`,
   responded: (name: string, chatterId: string, messages: number, characters: number) =>
     `Response from agent ${name} in chatter ${chatterId}: ${messages} message(s), the last of ${characters} characters`,
@@ -216,7 +217,7 @@ export class Agent {
 
     const runConfig: AgentInvokeConfig = { ...config, taskId: chatter.taskId, organizationId: definition.organizationId };
     this.#logRunStart("chatter", chatter, key, context.messages);
-    logDebug(AGENT_MESSAGES.processingChatter(this.name, jsonText(context)));
+    if (debugLogged()) logDebug(AGENT_MESSAGES.processingChatter(this.name, jsonText(context)));
     let result: GraphStateValue;
     try {
       // The rule's system texts stay out: the graph writes its own system prompt.
@@ -251,7 +252,7 @@ export class Agent {
     const runConfig: AgentInvokeConfig = { ...config, taskId: chatter.taskId, organizationId: definition.organizationId };
     const key = lastDiscussionKey(chatter.discussion ?? {}) ?? "";
     this.#logRunStart("schedule", chatter, key, context.messages);
-    logDebug(AGENT_MESSAGES.processingSchedule(this.name, jsonText(context)));
+    if (debugLogged()) logDebug(AGENT_MESSAGES.processingSchedule(this.name, jsonText(context)));
     let result: GraphStateValue;
     try {
       result = await this.invoke({ messages: context.messages }, runConfig);
@@ -271,7 +272,7 @@ export class Agent {
   #logResponse(chatter: ChatterDefinition, result: GraphStateValue): void {
     const messages = (result?.messages ?? []) as BaseMessage[];
     logInfo(AGENT_MESSAGES.responded(this.name, chatter.id ?? "", messages.length, textLength(messages.at(-1)?.content)));
-    logDebug(AGENT_MESSAGES.response(this.name, jsonText(result)));
+    if (debugLogged()) logDebug(AGENT_MESSAGES.response(this.name, jsonText(result)));
   }
 
   async #appendReply<D>(
