@@ -18,7 +18,6 @@ import { createApp, type ApiDeps } from "./app.js";
 import { reloadModelsList, modelsList } from "./dorvel/agent/models.js";
 import { llmModelsAvailable, llmModelsSelection, resolveAgentModel } from "./dorvel/agent/model-selection.js";
 import type { ChatterPatch } from "./dorvel/chatter/changes.js";
-import { getProjectPath } from "./dorvel/utils/project-paths.js";
 import { chatterRetryDelays, chatterRunTimeout, createChatterLoop } from "./server-chatter.js";
 import { createManagedMode } from "./server-managed-mode.js";
 import { getDesktopShell } from "./platform/shell/index.js";
@@ -118,7 +117,7 @@ const apiDeps: ApiDeps = {
     reloadModelsList,
     getModelsFromFirestore: () => catalogueFiles.getModelsFromFirestore(),
     refreshModelsFile: () => catalogueFiles.refreshModelsFile(),
-    projectModelsFile: () => getProjectPath("config", "models.json"),
+    modelsFile: () => catalogueFiles.modelsFilePath,
   },
   cloudStore: db,
   workspaceService,

@@ -163,8 +163,8 @@ export interface ModelCataloguePort {
   getModelsFromFirestore(): Promise<Record<string, unknown>>;
   /** Overwrites the catalogue file with the cloud's catalogue. */
   refreshModelsFile(): Promise<ModelsRefreshOutcome>;
-  /** The project folder's models file, which the catalogue update writes. */
-  projectModelsFile(): string;
+  /** The configuration folder's models file (the catalogue the agents read), which the update writes. */
+  modelsFile(): string;
 }
 
 /** The cloud documents the chat and agent-task routes read and update (field paths as segments). */

@@ -156,7 +156,7 @@ export class FakeModelCatalogue implements ModelCataloguePort {
   cloudModels: Record<string, unknown> = {};
   refreshOutcome: ModelsRefreshOutcome = { success: false, modelCount: 0, filePath: "/nowhere/models.json" };
   reloaded: ModelCatalogue = {};
-  modelsFile = "/nowhere/config/models.json";
+  modelsFilePath = "/nowhere/config/models.json";
   readonly selections: { tags?: readonly string[] | null; scores?: ScoreRanges | null }[] = [];
   reloads = 0;
 
@@ -174,8 +174,8 @@ export class FakeModelCatalogue implements ModelCataloguePort {
   async refreshModelsFile(): Promise<ModelsRefreshOutcome> {
     return this.refreshOutcome;
   }
-  projectModelsFile(): string {
-    return this.modelsFile;
+  modelsFile(): string {
+    return this.modelsFilePath;
   }
 }
 
