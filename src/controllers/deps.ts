@@ -296,6 +296,8 @@ export interface TaskGoalsPort {
   generateGoalSchemaFromText(text: string): Promise<GoalSchema>;
   saveTaskGoalSchema(taskId: string, goal: GoalSchema): Promise<boolean>;
   deleteTaskGoal(taskId: string): Promise<boolean>;
+  /** Whether the task's document exists. */
+  taskExists(taskId: string): Promise<boolean>;
 }
 
 export interface TaskServicesPort {

@@ -413,7 +413,7 @@ export function noTaskServices(): TaskServicesPort {
   return {
     cache: () => ({ get: () => undefined }),
     views: { getAllTaskViews: fail, taskRead: fail, taskWrite: fail },
-    goals: { checkTaskGoalStatus: fail, validateAndUpdateTaskGoal: fail, generateGoalSchemaFromText: fail, saveTaskGoalSchema: fail, deleteTaskGoal: fail },
+    goals: { checkTaskGoalStatus: fail, validateAndUpdateTaskGoal: fail, generateGoalSchemaFromText: fail, saveTaskGoalSchema: fail, deleteTaskGoal: fail, taskExists: fail },
   };
 }
 
