@@ -14,6 +14,7 @@ import type { CloudStore } from "../platform/cloud/ports.js";
 import { CloudError } from "../platform/cloud/ports.js";
 import { NOT_INITIALIZED_TEXT } from "../utils/api-response.js";
 import { AGENT_TASK_TEXT as T, taskSummary } from "./agent-task-controller.js";
+import { createSwaggerSpec } from "../routes/openapi/document.js";
 import { actorRecord } from "../../test/support/agent-kit.js";
 import { startAgentApiKit, type AgentApiKit } from "../../test/support/agent-api-kit.js";
 import { AUTH_HEADER } from "../../test/support/http-fakes.js";
@@ -265,6 +266,15 @@ describe("evaluation agents", () => {
     const bad = await call("put", "/api/config/agents/eval-1", { config: config({ model: "scripted/main" }) });
     expect([bad.status, bad.body]).toEqual([400, { message: T.invalidConfig, error: AGENT_DEFINITION_MESSAGES.modelNotList }]);
     expect(AgentFactory.getAgentDefinitions().get("eval-1")!.model).toEqual(["scripted/main"]);
+  });
+
+  it("takes the document's own example, its model resolved by tag", async () => {
+    await start();
+    const example = (createSwaggerSpec().paths["/api/config/agents"]!.post as { requestBody: { content: { "application/json": { example: { config: { id: string } } } } } })
+      .requestBody.content["application/json"].example;
+    const res = await call("post", "/api/config/agents", example);
+    expect(res.status).toBe(200);
+    expect(res.body.data.agentId).toBe(example.config.id);
   });
 
   it("answers 503 naming the key to add when the model's provider has none, and keeps nothing", async () => {

@@ -3,6 +3,7 @@ import request from "supertest";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { parse } from "yaml";
 import { SETTINGS_ROUTE_TEXT } from "./settings-controller.js";
+import { createSwaggerSpec } from "../routes/openapi/document.js";
 import { SETTINGS_ERROR, SETTINGS_TEXT, WORKSPACE_CHECK_TEXT } from "../services/settings-operations.js";
 import { WORKSPACE_SERVICE_TEXT } from "../services/workspace-service.js";
 import { KEY_PREFIX, KEY_TEXT } from "../utils/api-keys.js";
@@ -119,6 +120,15 @@ describe("PUT /api/config/ai-services", () => {
     expect(w.config.getAiServices()).toEqual(held);
     expect(w.registrationCalls).toEqual([]);
     expect(w.configCalls).toEqual([]);
+  });
+
+  it("takes the document's own example", async () => {
+    const w = world();
+    const example = (createSwaggerSpec().paths["/api/config/ai-services"]!.put as { requestBody: { content: { "application/json": { example: object } } } })
+      .requestBody.content["application/json"].example;
+    const res = await api(w).put("/api/config/ai-services", example);
+    expect(res.status).toBe(200);
+    expect(res.body.data.updated).toEqual(Object.keys(example));
   });
 
   it("lets the last provider go once another one is configured, and the window's removal follows the same rule", async () => {

@@ -450,6 +450,10 @@ export function testAppOptions(fakes: HttpFakes, overrides: Partial<AppOptions> 
   };
 }
 
+// Under the test runner, every answer of a test app is held to the API document.
+const answerCheck = process.env.VITEST ? await import("./answer-check.js") : null;
+
 export function testApp(fakes: HttpFakes = httpFakes(), overrides: Partial<AppOptions> = {}) {
-  return { app: createApp(testAppOptions(fakes, overrides)), fakes };
+  const app = createApp(testAppOptions(fakes, overrides));
+  return { app: answerCheck ? answerCheck.checkingAnswers(app) : app, fakes };
 }
