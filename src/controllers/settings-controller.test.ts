@@ -44,6 +44,21 @@ function outside(text: string, section: string, next: string | null): [string, s
   return [text.slice(0, start), next === null ? "" : text.slice(text.indexOf(`\n${next}:`, start))];
 }
 
+/** A PUT on a started workstation answers `status` and `answer`, and changes no file, setting or registration. */
+async function expectRefusedUnchanged(path: string, body: unknown, status: number, answer: unknown): Promise<void> {
+  const w = world();
+  await w.start();
+  w.registrationCalls.length = 0;
+  const before = w.readConfig();
+  const held = structuredClone(w.config.ensureInitialized());
+  const res = await api(w).put(path, body as object | undefined);
+  expect({ status: res.status, body: res.body }).toEqual({ status, body: answer });
+  expect(w.readConfig()).toBe(before);
+  expect(w.config.ensureInitialized()).toEqual(held);
+  expect(w.registrationCalls).toEqual([]);
+  expect(w.configCalls).toEqual([]);
+}
+
 describe("GET /api/config/ai-services", () => {
   it("masks every member by its length, the Ollama address included", async () => {
     const w = world(
@@ -109,17 +124,7 @@ describe("PUT /api/config/ai-services", () => {
     ["an address that leaves no valid one", { ollama_url: "not a url", openai: "" }, 400, { error: SETTINGS_TEXT.validationErrors, details: [`ollama_url: ${KEY_TEXT.invalidUrl}`] }],
   ])("refuses %s, changing no file and not the running workstation", async (_label, body, status, answer) => {
     // The quick start's configuration: the Ollama address is the one provider.
-    const w = world();
-    await w.start();
-    w.registrationCalls.length = 0;
-    const before = w.readConfig();
-    const held = structuredClone(w.config.getAiServices());
-    const res = await api(w).put("/api/config/ai-services", body);
-    expect({ status: res.status, body: res.body }).toEqual({ status, body: answer });
-    expect(w.readConfig()).toBe(before);
-    expect(w.config.getAiServices()).toEqual(held);
-    expect(w.registrationCalls).toEqual([]);
-    expect(w.configCalls).toEqual([]);
+    await expectRefusedUnchanged("/api/config/ai-services", body, status, answer);
   });
 
   it("takes the document's own example", async () => {
@@ -261,17 +266,7 @@ describe("workstation settings", () => {
     ["name a number", { name: 0 }, invalid(WORKSPACE_CHECK_TEXT.name)],
     ["several at once", { name: 0, heartbeat: 0, extra: 1 }, invalid("extra: unknown setting", WORKSPACE_CHECK_TEXT.name, WORKSPACE_CHECK_TEXT.heartbeat)],
   ])("refuses %s with a 400, changing no file and not the running workstation", async (_label, body, answer) => {
-    const w = world();
-    await w.start();
-    w.registrationCalls.length = 0;
-    const before = w.readConfig();
-    const held = structuredClone(w.config.getWorkspace());
-    const res = await api(w).put("/api/config/workspace", body);
-    expect({ status: res.status, body: res.body }).toEqual({ status: 400, body: answer });
-    expect(w.readConfig()).toBe(before);
-    expect(w.config.getWorkspace()).toEqual(held);
-    expect(w.registrationCalls).toEqual([]);
-    expect(w.configCalls).toEqual([]);
+    await expectRefusedUnchanged("/api/config/workspace", body, 400, answer);
   });
 
   it.each([0.5, 1440])("stores the heartbeat at the end of the range, %d minutes, and the check agrees", async (heartbeat) => {
