@@ -4,7 +4,6 @@
  * harness creates, changes and deletes.
  */
 import type { Response } from "express";
-import { ERROR_KEY_MODEL_ACCESS, ERROR_KEY_MODEL_NETWORK, ModelInitializationException } from "../dorvel/agent/models.js";
 import { CHATTER_COLLECTION } from "../dorvel/chatter/definition.js";
 import { INVALID_ID_BODY, isSingleSegmentId } from "../middleware/path-ids.js";
 import { TASK_COLLECTION } from "../services/task-service.js";
@@ -13,6 +12,7 @@ import { mapConcurrent } from "../utils/concurrency.js";
 import { dropCached } from "./agent-controller.js";
 import { idEntries, idGet, type AgentDefinitionView, type IdMap, type ResolvedApiDeps } from "./deps.js";
 import { definitionOr404, isRecord, nonEmptyText, param, type HandlerGroup } from "./handler.js";
+import { modelUnavailableText } from "./model-failures.js";
 
 export const AGENT_TASK_TEXT = {
   agentNotFound: "Agent not found",
@@ -31,9 +31,6 @@ export const AGENT_TASK_TEXT = {
   invalidConfig: "Invalid eval agent config",
   memberNotText: (member: string) => `${member} must be a string`,
   instanceFailed: "Failed to create eval agent instance",
-  modelNeedsKey: (model: string, details: string) =>
-    `The agent's model ${model} cannot be used: ${details}; add that provider's key in the settings, or choose a model of a provider that has one`,
-  modelUnreachable: (model: string, details: string) => `The agent's model ${model} could not be reached: ${details}`,
   created: "Eval agent created successfully",
   updateForbidden: "Cannot update non-eval agent via this endpoint",
   updateFailed: "Error updating eval agent",
@@ -113,15 +110,6 @@ function evalConfig(config: Loose): Loose {
 function textMemberProblem(config: Loose): string | null {
   const bad = EVAL_TEXT_MEMBERS.find((member) => config[member] !== undefined && config[member] !== null && typeof config[member] !== "string");
   return bad === undefined ? null : T.memberNotText(bad);
-}
-
-/** A build failure the caller can act on: a model whose provider has no key (503) or cannot be reached (503). */
-function buildRefusal(error: unknown): { status: number; body: Loose } | null {
-  if (!(error instanceof ModelInitializationException)) return null;
-  const details = error.details ?? "";
-  if (error.errorKey === ERROR_KEY_MODEL_ACCESS) return { status: 503, body: { message: T.instanceFailed, error: T.modelNeedsKey(error.modelName, details) } };
-  if (error.errorKey === ERROR_KEY_MODEL_NETWORK) return { status: 503, body: { message: T.instanceFailed, error: T.modelUnreachable(error.modelName, details) } };
-  return null;
 }
 
 interface TaskGroup {
@@ -285,8 +273,8 @@ export function createAgentTaskHandlers(deps: ResolvedApiDeps): HandlerGroup {
         dropCached(registry.agents, id);
         if (existing) registry.addEvalAgentDefinition(id, { ...existing });
         else registry.removeEvalAgent(id);
-        const refusal = buildRefusal(error);
-        if (refusal) res.status(refusal.status).json(refusal.body);
+        const unavailable = modelUnavailableText(error);
+        if (unavailable !== null) res.status(503).json({ message: T.instanceFailed, error: unavailable });
         else res.status(500).json({ message: T.instanceFailed, error: formatError(error) });
         return;
       }
