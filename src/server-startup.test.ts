@@ -277,6 +277,17 @@ describe("startServer", () => {
     expect(f.calls).toEqual(["attachDispatch", "connectMcpEvents", "watch"]);
   });
 
+  it("names each part of config.yaml it could not use as a warning after the summary", async () => {
+    const f = startupFakes();
+    Object.assign(f.deps.env, { KESTRIN_USERNAME: USER.email, KESTRIN_PASSWORD: "secret-password-1" });
+    const warnings = ['⚠️ /c/config.yaml, member "kestrin": a map of settings was expected, not a number; ...'];
+    f.deps.config.getFileWarnings = () => warnings;
+    await createServerStartup(f.deps).startServer();
+    const messages = f.log.messages();
+    expect(messages.indexOf(warnings[0]!)).toBeGreaterThan(messages.findIndex((m) => m.startsWith("Service Status: ")));
+    expect(f.log.messages("warn")).toContain(warnings[0]);
+  });
+
   it("warns after the summary when no AI provider answered, and says which of two differing settings is used", async () => {
     const f = startupFakes();
     Object.assign(f.deps.env, { KESTRIN_USERNAME: USER.email, KESTRIN_PASSWORD: "secret-password-1" });

@@ -179,7 +179,12 @@ export interface StartupDeps {
   lockWorkstation?(): WorkstationLockResult;
   /** Read when the start parameters are taken and for the skip flag. */
   env: EnvRecord;
-  config: { isInitialized(): boolean; getKestrin(): { managed_workspace?: unknown; managed_organization?: unknown; managed_user_email?: unknown } };
+  config: {
+    isInitialized(): boolean;
+    getKestrin(): { managed_workspace?: unknown; managed_organization?: unknown; managed_user_email?: unknown };
+    /** One line per part of a configuration file the load could not use (file, place, what it did). */
+    getFileWarnings?(): string[];
+  };
   managed: ManagedMode;
   ensureDirectoriesExist(): void;
   isMigrationNeeded(): boolean;
@@ -517,6 +522,8 @@ export function createServerStartup(deps: StartupDeps): ServerStartup {
   async function logSummary(status: ServiceStatus, probe: Promise<string | null> | null): Promise<void> {
     const keys = deps.checkApiKeyAvailability();
     log.info(T.summary([...serviceStatusItems(status), aiKeysItem(keys)]));
+    // A configuration the user wrote but the start could not read must not pass unnoticed.
+    for (const warning of deps.config.getFileWarnings?.() ?? []) log.warn(warning);
     if (keys.missingKeys.length > 0) {
       log.warn(T.unconfigured(keys.missingKeys));
       ui.info(T.unconfiguredWindow(keys.missingKeys), CATEGORY.apiKeys);

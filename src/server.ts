@@ -18,7 +18,6 @@ import { createApp, type ApiDeps } from "./app.js";
 import { reloadModelsList, modelsList } from "./dorvel/agent/models.js";
 import { llmModelsAvailable, llmModelsSelection, resolveAgentModel } from "./dorvel/agent/model-selection.js";
 import type { ChatterPatch } from "./dorvel/chatter/changes.js";
-import { getProjectPath } from "./dorvel/utils/project-paths.js";
 import { chatterRetryDelays, chatterRunTimeout, createChatterLoop } from "./server-chatter.js";
 import { createManagedMode } from "./server-managed-mode.js";
 import { getDesktopShell } from "./platform/shell/index.js";
@@ -37,7 +36,7 @@ import { firestoreService } from "./services/firestore-service.js";
 import { MCP_CLIENT_CLOSED_EVENT, mcpService, type MCPClient } from "./services/mcp-service.js";
 import { processServiceStatus, type ServiceStatus } from "./services/service-reinitializer.js";
 import { getTaskCache } from "./services/task-cache.js";
-import { checkTaskGoalStatus, deleteTaskGoal, generateGoalSchemaFromText, saveTaskGoalSchema, validateAndUpdateTaskGoal } from "./services/task-goal-validator.js";
+import { checkTaskGoalStatus, deleteTaskGoal, generateGoalSchemaFromText, saveTaskGoalSchema, taskExists, validateAndUpdateTaskGoal } from "./services/task-goal-validator.js";
 import { getAllTaskViews, taskRead, taskWrite } from "./services/task-service.js";
 import { runtimeDetector } from "./services/runtime-detector.js";
 import { createSettingsOperations } from "./services/settings-operations.js";
@@ -118,7 +117,7 @@ const apiDeps: ApiDeps = {
     reloadModelsList,
     getModelsFromFirestore: () => catalogueFiles.getModelsFromFirestore(),
     refreshModelsFile: () => catalogueFiles.refreshModelsFile(),
-    projectModelsFile: () => getProjectPath("config", "models.json"),
+    modelsFile: () => catalogueFiles.modelsFilePath,
   },
   cloudStore: db,
   workspaceService,
@@ -126,7 +125,7 @@ const apiDeps: ApiDeps = {
   tasks: {
     cache: getTaskCache,
     views: { getAllTaskViews, taskRead, taskWrite },
-    goals: { checkTaskGoalStatus, validateAndUpdateTaskGoal, generateGoalSchemaFromText, saveTaskGoalSchema, deleteTaskGoal },
+    goals: { checkTaskGoalStatus, validateAndUpdateTaskGoal, generateGoalSchemaFromText, saveTaskGoalSchema, deleteTaskGoal, taskExists },
   },
   // The tool layer (and the model runtime under it) loads at its first use, after the start.
   tools: {
