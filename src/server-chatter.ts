@@ -64,6 +64,8 @@ export const CHATTER_LOOP_TEXT = {
     `Message ${key} of chatter ${chatterId} needs no retry: agent ${agentId} has answered it or a later message meanwhile`,
   retryChatterGone: (chatterId: string, key: number) => `Chatter ${chatterId} is gone; message ${key} is not tried again`,
   retryReadFailed: (message: string) => `the chatter could not be read: ${message}`,
+  retryWaitsForStore: (agentId: string, chatterId: string, key: number, reason: string) =>
+    `The store is down (${reason}): agent ${agentId} tries message ${key} of chatter ${chatterId} again once it is back`,
   runsUnfinished: (count: number) => `${count} chatter run(s) did not finish in time; their claims are handed back`,
 } as const;
 
@@ -133,6 +135,8 @@ export interface ChatterLoopDeps {
   isManagedMode(): boolean;
   /** The agent registry of the agent service. */
   getAgentFactory(): AgentFactoryLike;
+  /** Whether the store takes reads and writes now; a retry waits while it is down, without using up a try. */
+  storeHealth?(): { status: "up" } | { status: "down"; reason: string };
   handleChatterChanges?: typeof realHandleChatterChanges;
   /** The process's chatter claims by default. */
   claims?: ChatterClaims;
@@ -173,6 +177,10 @@ interface PendingRetry {
   failure: ChatterRunFailure;
   /** Tries made after the first run, this one included. */
   tries: number;
+  /** The wait before this try. */
+  wait: number;
+  /** Set once the wait for a store that is down has been logged. */
+  waitedForStore: boolean;
   /** Cancels the timer of the next try; null once it fired. */
   cancel: (() => void) | null;
 }
@@ -289,7 +297,7 @@ export function createChatterLoop(deps: ChatterLoopDeps): ChatterLoop {
     }
     const wait = retryDelays[tries]!;
     log.warn(T.runFailed(agentId, chatterId, key, reason, Math.round(wait / 100) / 10, tries + 1, retryDelays.length));
-    const entry: PendingRetry = { failure, tries: tries + 1, cancel: null };
+    const entry: PendingRetry = { failure, tries: tries + 1, wait, waitedForStore: false, cancel: null };
     retries.set(id, entry);
     entry.cancel = setTimer(() => void retryRun(id, entry), wait);
   }
@@ -298,13 +306,24 @@ export function createChatterLoop(deps: ChatterLoopDeps): ChatterLoop {
     const id = pairOf(answer.chatterId, answer.agentId);
     const pending = retries.get(id);
     // That answer covers the failed message: no reply out of order.
-    if (pending && answer.key >= pending.failure.key) forget(id, pending);
+    if (pending && answer.key >= pending.failure.key) {
+      forget(id, pending);
+      log.info(T.covered(pending.failure.agentId, pending.failure.chatterId, pending.failure.key));
+    }
   }
 
   async function retryRun(id: string, entry: PendingRetry): Promise<void> {
     entry.cancel = null;
     if (stopped || retries.get(id) !== entry) return;
     const { chatterId, agentId, key } = entry.failure;
+    // A try now could only fail the same way; the message keeps its tries for when the store is back.
+    const health = deps.storeHealth?.();
+    if (health?.status === "down") {
+      if (!entry.waitedForStore) log.info(T.retryWaitsForStore(agentId, chatterId, key, health.reason));
+      entry.waitedForStore = true;
+      entry.cancel = setTimer(() => void retryRun(id, entry), entry.wait);
+      return;
+    }
     // A hand-back that failed left this process's own record of the claim in place. The hold stays
     // until the retry has its own claim: a change still showing the handed-back claim, handled
     // meanwhile, would otherwise run the message a second time.

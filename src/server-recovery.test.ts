@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it, vi } from "vitest";
+import { unwritableFault } from "../test/support/file-faults.js";
 import { alivePids, startedPids, stdioServerArgs } from "../test/support/mcp-processes.js";
 import { dropReply, errorReply, hangReply, startOllamaStub, textReply, toolCallReply, type StubServer } from "../test/support/model-stubs.js";
 import { spawnWorkstation, workstationFolders, writeServersFile } from "../test/support/server-harness.js";
@@ -35,6 +36,7 @@ const kit = childProcessKit();
 const ollamaStub = () => kit.stub(() => startOllamaStub());
 const openStore = kit.openStore;
 const chatCalls = (stub: StubServer) => stub.requests.filter((r) => r.path === "/api/chat").length;
+const statusOf = async (url: string) => ((await (await fetch(`${url}/api/status`)).json()) as { store: unknown }).store;
 
 async function repliesOf(cloud: LocalCloud, chatterId: string, agentId: string): Promise<string[]> {
   return Object.values(entriesOf(await storedChatter(cloud, chatterId)))
@@ -156,6 +158,53 @@ describe("the store file deleted while the workstation runs", () => {
       await postAsPerson(f, newIds, QUICKSTART_CHATTER_ID, "Hello again");
       await untilReplies(fresh, QUICKSTART_CHATTER_ID, newIds.agentId, 1);
       expect(await again.stop()).toEqual({ code: 0, signal: null });
+    },
+    E2E_MS,
+  );
+});
+
+describe("the store's three files made read-only while a reply is written", () => {
+  const probe = workstationFolders();
+  const fault = unwritableFault(probe.root);
+  if (!fault.available) console.warn(`The read-only store test of the workstation is ${fault.how}`);
+
+  it.skipIf(!fault.available)(
+    `does not end the process (${fault.how}): the store is down with the reason, the reply waits, and the message is answered once when they are writable`,
+    async () => {
+      const stub = await ollamaStub();
+      const f = workstationFolders();
+      const ws = spawnWorkstation(f, { OLLAMA_API_URL: stub.origin, ...FAST_RETRIES });
+      await upAndAnnounced(ws);
+      const url = (await ws.started()).trim();
+      const cloud = openStore(f);
+      const ids = await quickStartIdentities(f, cloud);
+      await seedChatter(cloud, ids, "ro1");
+      await ws.waitFor("Doc ro1: added");
+
+      stub.reply(textReply("Lost to the read-only files"), textReply("Written once the files are back"));
+      stub.hold();
+      const key = Number(await postAsPerson(f, ids, "ro1", "Still there?"));
+      await vi.waitFor(() => expect(stub.held()).toBe(1), { timeout: 30_000, interval: 50 });
+      const files = ["", "-wal", "-shm"].map((suffix) => f.dbPath + suffix);
+      fault.make(files);
+      try {
+        stub.release();
+        const reason = LOCAL_STORE_TEXT.fileReason(f.dbPath, fault.reason);
+        await ws.waitFor(`[ERROR]: ${LOCAL_STORE_TEXT.cannotWrite(f.dbPath, reason)}`, 20_000);
+        await ws.waitFor(CHATTER_LOOP_TEXT.retryWaitsForStore(ids.agentId, "ro1", key, reason), 20_000);
+        expect(await statusOf(url)).toEqual({ status: "down", reason });
+        expect(ws.child.exitCode).toBeNull();
+        expect(chatCalls(stub)).toBe(1);
+      } finally {
+        fault.undo(files);
+      }
+
+      await ws.waitFor(LOCAL_STORE_TEXT.back(f.dbPath), 20_000);
+      await untilReplies(cloud, "ro1", ids.agentId, 1);
+      expect(await statusOf(url)).toEqual({ status: "up" });
+      expect(await ws.stop()).toEqual({ code: 0, signal: null });
+      expect(await repliesOf(cloud, "ro1", ids.agentId)).toEqual(["Written once the files are back"]);
+      expect(chatCalls(stub)).toBe(2);
     },
     E2E_MS,
   );

@@ -199,6 +199,7 @@ const chatter = createChatterLoop({
   getKestrin: () => configManager.getKestrin(),
   isManagedMode,
   getAgentFactory: () => agentService.getFactory(),
+  storeHealth: () => firebase.health(),
   retryDelaysMs: chatterRetryDelays(process.env),
   runTimeoutMs: chatterRunTimeout(process.env),
   logger,

@@ -170,11 +170,11 @@ describe("the embedded store's database file", () => {
 
       fault.make(files);
       try {
-        await waitUntil(() => cloud.health().status === "down", 2000, "the store to notice");
+        // At once, before any look of the live query: the write itself must find out.
+        await expect(cloud.store.set("c", "lost", { v: 2 })).rejects.toMatchObject({ code: "unavailable" });
         const reason = LOCAL_STORE_TEXT.fileReason(path, fault.reason);
         expect(cloud.health()).toEqual({ status: "down", reason });
         expect(log.lines).toEqual([{ level: "error", message: LOCAL_STORE_TEXT.cannotWrite(path, reason) }]);
-        await expect(cloud.store.set("c", "lost", { v: 2 })).rejects.toMatchObject({ code: "unavailable" });
         await expect(cloud.store.get("c", "a")).rejects.toMatchObject({ code: "unavailable" });
       } finally {
         fault.undo(files);
