@@ -5,7 +5,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { errCode, errText } from "./errors.js";
+import { CodedError, errCode, errText } from "./errors.js";
 
 const ERRNO_TEXT: Readonly<Record<string, string>> = {
   ENOSPC: "no space left on device",
@@ -69,4 +69,29 @@ export function folderWriteProblem(dir: string): string | null {
       fs.rmSync(probe, { force: true });
     }
   }
+}
+
+export const DATA_FOLDER_UNWRITABLE = "data-folder-unwritable";
+
+export const DATA_FOLDER_TEXT = {
+  unwritable: (folder: string, reason: string) => `❌ The data folder ${folder} cannot be written: ${reason}`,
+} as const;
+
+/** The data folder (the store, the lock) cannot be written; its message is the one line a start shows. */
+export class DataFolderError extends CodedError {
+  readonly folder: string;
+  /** The system's reason, e.g. "read-only file system". */
+  readonly reason: string;
+  constructor(folder: string, reason: string) {
+    super(DATA_FOLDER_UNWRITABLE, DATA_FOLDER_TEXT.unwritable(folder, reason));
+    this.name = "DataFolderError";
+    this.folder = folder;
+    this.reason = reason;
+  }
+}
+
+/** The data folder's write problem, or null when a file of a database page can be written there. */
+export function dataFolderProblem(folder: string): DataFolderError | null {
+  const reason = folderWriteProblem(folder);
+  return reason === null ? null : new DataFolderError(folder, reason);
 }

@@ -109,6 +109,8 @@ function childEnv(f: WorkstationFolders, extra: Record<string, string | undefine
 export interface SpawnOptions {
   /** A file that gets the name of every package the workstation loads, one a line, as it loads it. */
   recordPackagesTo?: string;
+  /** A command the workstation runs under (its program and arguments follow), e.g. private mounts. */
+  wrap?: string[];
 }
 
 export function spawnWorkstation(
@@ -118,7 +120,8 @@ export function spawnWorkstation(
 ): WorkstationProcess {
   const recorder = options.recordPackagesTo ? ["--import", MODULE_RECORDER] : [];
   const env = options.recordPackagesTo ? { ...extraEnv, TEST_MODULE_LOG: options.recordPackagesTo } : extraEnv;
-  const child = spawn(process.execPath, projectEntry(STANDALONE_SOURCE, ...recorder), {
+  const argv = [...(options.wrap ?? []), process.execPath, ...projectEntry(STANDALONE_SOURCE, ...recorder)];
+  const child = spawn(argv[0]!, argv.slice(1), {
     cwd: f.cwd,
     env: childEnv(f, env),
     stdio: ["ignore", "pipe", "pipe"],

@@ -1,0 +1,58 @@
+/**
+ * A child process with mounts of its own: a folder of it made read-only, or a tiny file system
+ * that is full, seen by that process alone and gone with it. Needs `unshare` and mount
+ * namespaces (as root, or through a user namespace); where they are missing `available` is false
+ * and `why` says so in one line.
+ *
+ *   const mounts = privateMounts();
+ *   it.skipIf(!mounts.available)("...", () => spawnWorkstation(f, env, { wrap: mounts.readOnly(f.dataDir) }));
+ */
+import { execFileSync } from "node:child_process";
+
+export interface PrivateMounts {
+  readonly available: boolean;
+  readonly why: string;
+  /** The command prefix under which `folder` (made when missing) is read-only. */
+  readOnly(folder: string): string[];
+  /** The command prefix under which `folder` is a file system of 64 KiB that a file fills. */
+  full(folder: string): string[];
+}
+
+const UNSHARE = ["unshare", "--mount", "--propagation", "private"];
+
+function unshareArgs(): string[] | null {
+  const asRoot = process.getuid?.() === 0;
+  const args = asRoot ? UNSHARE : [...UNSHARE, "--map-root-user"];
+  try {
+    execFileSync(args[0]!, [...args.slice(1), "sh", "-c", "mount -t tmpfs -o size=64k tmpfs /mnt 2>/dev/null || mount -t tmpfs -o size=64k tmpfs /tmp"], {
+      stdio: "ignore",
+      timeout: 10_000,
+    });
+    return args;
+  } catch {
+    return null;
+  }
+}
+
+/** Runs the shell `script` with the folder as $1 first, then the program that follows. */
+function prefix(args: string[], script: string, folder: string): string[] {
+  return [...args, "sh", "-c", `${script} && shift && exec "$@"`, "sh", folder];
+}
+
+export function privateMounts(): PrivateMounts {
+  const args = unshareArgs();
+  if (!args) {
+    const why = "skipped: no private mount namespace here (unshare --mount, as root or with a user namespace)";
+    const none = () => {
+      throw new Error(why);
+    };
+    return { available: false, why, readOnly: none, full: none };
+  }
+  return {
+    available: true,
+    why: "",
+    readOnly: (folder) => prefix(args, 'mkdir -p "$1" && mount --bind "$1" "$1" && mount -o remount,ro,bind "$1"', folder),
+    full: (folder) =>
+      prefix(args, 'mkdir -p "$1" && mount -t tmpfs -o size=64k tmpfs "$1" && { head -c 1048576 /dev/zero > "$1/fill" 2>/dev/null; true; }', folder),
+  };
+}
