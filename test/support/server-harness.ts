@@ -235,14 +235,16 @@ function watchProcess(child: ChildProcess): WorkstationProcess {
   };
 }
 
-/** Runs `kestrin-local` on the folders' store file; bounded by `timeoutMs`. */
+/** Runs `kestrin-local` on the folders' store file (under the `wrap` command, if given); bounded by `timeoutMs`. */
 export function runKestrinLocal(
   f: WorkstationFolders,
   args: string[],
   timeoutMs = 20_000,
+  wrap: string[] = [],
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [KESTRIN_LOCAL, "--db", f.dbPath, ...args], { cwd: f.cwd, env: childEnv(f, {}), stdio: ["ignore", "pipe", "pipe"] });
+    const argv = [...wrap, process.execPath, KESTRIN_LOCAL, "--db", f.dbPath, ...args];
+    const child = spawn(argv[0]!, argv.slice(1), { cwd: f.cwd, env: childEnv(f, {}), stdio: ["ignore", "pipe", "pipe"] });
     children.add(child);
     let stdout = "";
     let stderr = "";

@@ -82,10 +82,10 @@ const heldHere = new Map<string, { pid: number; lock: WorkstationLock }>();
 function tryKernelLock(file: string): Database.Database | null {
   const db = new Database(file, { timeout: 0 });
   try {
-    // Exclusive mode keeps the lock after the transaction, until the connection closes.
-    db.pragma("locking_mode = EXCLUSIVE");
-    db.exec("BEGIN EXCLUSIVE; COMMIT");
+    // No journal file beside it; the transaction stays open, and with it the lock, until the
+    // connection closes. Nothing is ever written into the file.
     db.pragma("journal_mode = MEMORY");
+    db.exec("BEGIN EXCLUSIVE");
     return db;
   } catch (error) {
     db.close();

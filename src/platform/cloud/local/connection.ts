@@ -118,6 +118,8 @@ export class LocalConnection {
   #closed = false;
   // Connections whose files could not be written when they were let go: closed once they can be.
   readonly #parked: SqliteDatabase[] = [];
+  // The connection of a store down for a full disk, used again once one of its writes goes through.
+  #kept: SqliteDatabase | null = null;
   readonly #listeners = new Set<ReopenListener>();
   readonly #log: LocalStoreLogger;
   readonly #now: () => number;
@@ -207,14 +209,21 @@ export class LocalConnection {
   fail(error: unknown): void {
     if (this.memory || this.#closed || this.#down !== null) return;
     const problem = this.#writeProblem(error);
-    if (problem !== null) this.#goDown(problem, LOCAL_STORE_TEXT.cannotWrite(this.path, problem));
-    else this.#goDown(errText(error), LOCAL_STORE_TEXT.failed(this.path, errText(error)));
+    if (problem === null) {
+      this.#goDown(errText(error), LOCAL_STORE_TEXT.failed(this.path, errText(error)));
+      return;
+    }
+    // On a full disk the connection stays open, not used until a write of it goes through:
+    // closing would checkpoint and drop the log, and the next write would find the room it freed.
+    this.#goDown(problem, LOCAL_STORE_TEXT.cannotWrite(this.path, problem), filesWriteProblem(this.path) === null);
   }
 
   close(): void {
     this.#closed = true;
     this.#release(this.#db);
+    this.#release(this.#kept);
     this.#db = null;
+    this.#kept = null;
     this.#closeParked();
   }
 
@@ -226,13 +235,14 @@ export class LocalConnection {
     return null;
   }
 
-  #goDown(reason: string, line: string): void {
+  #goDown(reason: string, line: string, keep = false): void {
     this.#down = reason;
     this.#nextAttempt = this.#now() + this.#reopenMs;
     this.#log.error(line);
     // SQLite checkpoints into the file on close only while the path still names it, so this never
     // touches a file that took its place.
-    this.#release(this.#db);
+    if (keep) this.#kept = this.#db;
+    else this.#release(this.#db);
     this.#db = null;
   }
 
@@ -278,7 +288,11 @@ export class LocalConnection {
       const problem = filesWriteProblem(this.path);
       if (problem !== null) return this.#stayDown(problem);
       this.#closeParked();
-      db = openDatabase(this.path, { create: false });
+      if (this.#kept && !sameIdentity(identity, this.#identity)) {
+        this.#release(this.#kept);
+        this.#kept = null;
+      }
+      db = this.#kept ?? openDatabase(this.path, { create: false });
     } catch (error) {
       return this.#stayDown(errText(error));
     }
@@ -286,15 +300,18 @@ export class LocalConnection {
     try {
       probeWrite(db);
     } catch (error) {
-      this.#release(db);
+      if (db !== this.#kept) this.#release(db);
       return this.#stayDown(this.#writeProblem(error) ?? errText(error));
     }
+    const reused = db === this.#kept;
+    this.#kept = null;
     const sameFile = !this.#lostFile && sameIdentity(identity, this.#identity);
     this.#lostFile = false;
     this.#db = db;
     this.#identity = identity;
     this.#down = null;
     this.#log.info(LOCAL_STORE_TEXT.back(this.path));
-    for (const listener of this.#listeners) listener({ sameFile });
+    // The same connection goes on where it was; a new one is told to its users first.
+    if (!reused) for (const listener of this.#listeners) listener({ sameFile });
   }
 }
