@@ -294,9 +294,13 @@ describe("the dispatch", () => {
       expect.objectContaining({ claims, firstDelivery: true }),
       expect.objectContaining({ claims, firstDelivery: false }),
     ]);
+    const signal = (handle.mock.calls[1] as unknown[])[6] as { signal: AbortSignal };
     const stopping = chatter.stop(50);
     pending.forEach((resolve) => resolve());
+    expect(signal.signal.aborted).toBe(false);
     await stopping;
+    // The run that outlived the wait was told to let go of its model call.
+    expect(signal.signal.aborted).toBe(true);
     chatter.handleFirestoreChanges(change("late"));
     expect(handle).toHaveBeenCalledTimes(2);
     expect(log.messages("warn")).toContain(T.runsUnfinished(1));

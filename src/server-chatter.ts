@@ -5,6 +5,7 @@
  * others write meanwhile survive). Also wires MCP server changes to a capability refresh.
  */
 import {
+  CHATTER_HANDLER_MESSAGES,
   handleChatterChanges as realHandleChatterChanges,
   processChatterClaims,
   type AgentFactoryLike,
@@ -71,6 +72,8 @@ export const CHATTER_LOOP_TEXT = {
 
 /** How long the shut-down lets chatter runs under way finish. */
 export const DEFAULT_RUN_WAIT_MS = 10_000;
+/** After that, how long runs given up get to hand back their claims before the shut-down does it. */
+const STOPPED_RUNS_SETTLE_MS = 1_000;
 
 /** A run that failed after its claim is tried again after these waits, then given up until the next start. */
 export const DEFAULT_RETRY_DELAYS_MS: readonly number[] = [5_000, 30_000, 120_000];
@@ -221,6 +224,8 @@ export function createChatterLoop(deps: ChatterLoopDeps): ChatterLoop {
   // Handlings under way, for the shut-down to wait on.
   const running = new Set<Promise<void>>();
   let stopped = false;
+  // Fired by the shut-down once its wait is over: the runs still going let go of their model calls.
+  const stopping = new AbortController();
 
   let watching = false;
   let watchStart: Promise<boolean> | null = null;
@@ -363,6 +368,7 @@ export function createChatterLoop(deps: ChatterLoopDeps): ChatterLoop {
       claims,
       onRunFailed,
       onAnswered,
+      signal: stopping.signal,
       ...(deps.runTimeoutMs !== undefined ? { runTimeoutMs: deps.runTimeoutMs } : {}),
       ...extra,
     };
@@ -475,7 +481,12 @@ export function createChatterLoop(deps: ChatterLoopDeps): ChatterLoop {
     if (running.size > 0) {
       log.info(T.waitingForRuns(running.size, waitMs));
       const allDone = await withinTimeLimit(Promise.allSettled([...running]).then(() => true), waitMs, () => false);
-      if (!allDone) log.warn(T.runsUnfinished(running.size));
+      if (!allDone) {
+        log.warn(T.runsUnfinished(running.size));
+        // Each given-up run hands its own claim back as it ends; what is still open after that, here.
+        stopping.abort(new Error(CHATTER_HANDLER_MESSAGES.runStopped));
+        await withinTimeLimit(Promise.allSettled([...running]).then(() => true), STOPPED_RUNS_SETTLE_MS, () => false);
+      }
     }
     await claims.handBackUnfinished({ now });
   }

@@ -73,6 +73,8 @@ describe("a model that fails", () => {
         const key = await postAsPerson(f, ids, chatter, `Hello ${chatter}`);
         await untilReplies(cloud, chatter, ids.agentId, 1);
         expect(chatCalls(stub)).toBe(calls + 2);
+        // A run given up at its limit lets go of its model call: the stand-in sees the request closed.
+        if (chatter === "ehang") await vi.waitFor(() => expect(stub.hangsClosed()).toBe(1), { timeout: 5_000, interval: 50 });
         const warning = ws.output().split("\n").find((line) => line.includes(`on message ${key} of chatter ${chatter} failed`));
         expect(warning).toMatch(reason);
         expect(warning).toContain("[WARN]");
