@@ -18,7 +18,8 @@ import {
 } from "../test/support/standalone-kit.js";
 import { CHATTER_HANDLER_MESSAGES } from "./dorvel/chatter/changes.js";
 import { workstationLockFile } from "./dorvel/utils/workstation-lock.js";
-import { SHUTDOWN_WAIT_ENV } from "./server-process.js";
+import { CHATTER_LOOP_TEXT } from "./server-chatter.js";
+import { MAX_RUN_WAIT_MS, SECOND_SIGNAL_LIMIT_MS, SHUTDOWN_TEXT, SHUTDOWN_WAIT_ENV, SIGNAL_EXIT_CODE, SIGNAL_REPEAT_GRACE_MS } from "./server-process.js";
 import { STARTUP_TEXT } from "./server-startup.js";
 
 // Two starts each; a start alone has taken 40 s on a loaded machine.
@@ -99,6 +100,37 @@ describe("the standalone workstation's end and restart", () => {
       const third = spawnWorkstation(f, { OLLAMA_API_URL: stub.origin });
       await third.waitFor(FULLY_UP, 60_000);
       expect(await third.stop("SIGTERM")).toEqual({ code: 0, signal: null });
+    },
+    E2E_MS,
+  );
+
+  it(
+    "marks the workstation inactive within a second when a second SIGTERM comes while the shut-down waits for a run, then ends",
+    async () => {
+      const stub = await ollamaStub();
+      const f = workstationFolders();
+      const ws = spawnWorkstation(f, { OLLAMA_API_URL: stub.origin });
+      await upAndAnnounced(ws);
+      const cloud = openStore(f);
+      const ids = await quickStartIdentities(f, cloud);
+      await seedChatter(cloud, ids, "twice");
+      await ws.waitFor("Doc twice: added");
+      stub.hold();
+      await postAsPerson(f, ids, "twice", "Still thinking?");
+      await vi.waitFor(() => expect(stub.held()).toBe(1), { timeout: 20_000, interval: 50 });
+
+      ws.child.kill("SIGTERM");
+      await ws.waitFor(CHATTER_LOOP_TEXT.waitingForRuns(1, MAX_RUN_WAIT_MS));
+      // Past the grace in which a repeat counts as the same request (npm passes a Ctrl-C on too).
+      await new Promise((resolve) => setTimeout(resolve, SIGNAL_REPEAT_GRACE_MS + 100));
+      const second = Date.now();
+      ws.child.kill("SIGTERM");
+      expect(await ws.exited).toEqual({ code: SIGNAL_EXIT_CODE.SIGTERM, signal: null });
+      // A second, and what a loaded machine adds to it.
+      expect(Date.now() - second).toBeLessThan(SECOND_SIGNAL_LIMIT_MS + 2_000);
+      expect(ws.output()).toContain(SHUTDOWN_TEXT.again("SIGTERM"));
+      expect((await cloud.store.get("workspace", ids.workstationId)).data!.status).toBe("inactive");
+      stub.release();
     },
     E2E_MS,
   );
