@@ -108,13 +108,7 @@ describe("the standalone workstation's end and restart", () => {
     "marks the workstation inactive within a second when a second SIGTERM comes while the shut-down waits for a run, then ends",
     async () => {
       const stub = await ollamaStub();
-      const f = workstationFolders();
-      const ws = spawnWorkstation(f, { OLLAMA_API_URL: stub.origin });
-      await upAndAnnounced(ws);
-      const cloud = openStore(f);
-      const ids = await quickStartIdentities(f, cloud);
-      await seedChatter(cloud, ids, "twice");
-      await ws.waitFor("Doc twice: added");
+      const { f, ws, cloud, ids } = await kit.workstationWithChatter({ OLLAMA_API_URL: stub.origin }, "twice");
       stub.hold();
       await postAsPerson(f, ids, "twice", "Still thinking?");
       await vi.waitFor(() => expect(stub.held()).toBe(1), { timeout: 20_000, interval: 50 });

@@ -175,14 +175,7 @@ describe("the store's three files made read-only while a reply is written", () =
     `does not end the process (${fault.how}): the store is down with the reason, the reply waits, and the message is answered once when they are writable`,
     async () => {
       const stub = await ollamaStub();
-      const f = workstationFolders();
-      const ws = spawnWorkstation(f, { OLLAMA_API_URL: stub.origin, ...FAST_RETRIES });
-      await upAndAnnounced(ws);
-      const url = (await ws.started()).trim();
-      const cloud = openStore(f);
-      const ids = await quickStartIdentities(f, cloud);
-      await seedChatter(cloud, ids, "ro1");
-      await ws.waitFor("Doc ro1: added");
+      const { f, ws, cloud, ids, url } = await kit.workstationWithChatter({ OLLAMA_API_URL: stub.origin, ...FAST_RETRIES }, "ro1");
 
       stub.reply(textReply("Lost to the read-only files"), textReply("Written once the files are back"));
       stub.hold();
