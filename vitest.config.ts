@@ -9,6 +9,8 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 20_000,
     pool: "forks",
+    // One temporary folder for the run, removed at its end.
+    globalSetup: ["./test/support/temp-root.ts"],
     setupFiles: ["./test/support/setup.ts"],
     reporters: ["default", "./test/support/closing-line-reporter.ts"],
   },

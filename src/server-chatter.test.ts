@@ -294,9 +294,13 @@ describe("the dispatch", () => {
       expect.objectContaining({ claims, firstDelivery: true }),
       expect.objectContaining({ claims, firstDelivery: false }),
     ]);
+    const signal = (handle.mock.calls[1] as unknown[])[6] as { signal: AbortSignal };
     const stopping = chatter.stop(50);
     pending.forEach((resolve) => resolve());
+    expect(signal.signal.aborted).toBe(false);
     await stopping;
+    // The run that outlived the wait was told to let go of its model call.
+    expect(signal.signal.aborted).toBe(true);
     chatter.handleFirestoreChanges(change("late"));
     expect(handle).toHaveBeenCalledTimes(2);
     expect(log.messages("warn")).toContain(T.runsUnfinished(1));
@@ -562,6 +566,42 @@ describe("a run that fails after its claim", () => {
       expect((await w.replies()).map((e) => e.msg)).toEqual(["Answer 2"]);
       expect(w.registry.modelRuns).toEqual(["botA", "botA"]);
       expect(w.log.messages("warn")).toEqual([T.runFailed("botA", "c1", first, "model down", 0.3, 1, 3)]);
+      // The planned retry is dropped with a line of its own: the last word on that message.
+      expect(w.log.messages("info").filter((m) => m.includes(`message ${first} `) || m.includes(`Message ${first} `))).toEqual([
+        T.covered("botA", "c1", first),
+      ]);
+    } finally {
+      await w.close();
+    }
+  });
+
+  it("waits for a store that is down without using up its tries, and answers once the store is back", async () => {
+    let runs = 0;
+    let health: { status: "up" } | { status: "down"; reason: string } = { status: "up" };
+    const w = await watchedLoop(() => {
+      runs += 1;
+      if (runs === 1) {
+        health = { status: "down", reason: "no space left on device" };
+        throw new Error("the reply could not be written");
+      }
+      return "Back again";
+    }, { retryDelaysMs: [20], storeHealth: () => health });
+    try {
+      const key = await w.ask("Hello?");
+      await vi.waitFor(() => expect(w.log.messages("info")).toContain(T.retryWaitsForStore("botA", "c1", key, "no space left on device")), {
+        timeout: 5_000,
+        interval: 10,
+      });
+      // Several waits pass: no try is made and none is used up (one retry only is allowed).
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      expect(w.registry.modelRuns).toEqual(["botA"]);
+      health = { status: "up" };
+      await vi.waitFor(async () => expect(await w.replies()).toHaveLength(1), { timeout: 5_000, interval: 10 });
+      await w.settle();
+      expect((await w.replies()).map((e) => e.msg)).toEqual(["Back again"]);
+      expect(w.registry.modelRuns).toEqual(["botA", "botA"]);
+      expect(w.log.messages("info").filter((m) => m === T.retryWaitsForStore("botA", "c1", key, "no space left on device"))).toHaveLength(1);
+      expect(w.log.messages("error")).toEqual([]);
     } finally {
       await w.close();
     }

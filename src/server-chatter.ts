@@ -5,6 +5,7 @@
  * others write meanwhile survive). Also wires MCP server changes to a capability refresh.
  */
 import {
+  CHATTER_HANDLER_MESSAGES,
   handleChatterChanges as realHandleChatterChanges,
   processChatterClaims,
   type AgentFactoryLike,
@@ -64,11 +65,15 @@ export const CHATTER_LOOP_TEXT = {
     `Message ${key} of chatter ${chatterId} needs no retry: agent ${agentId} has answered it or a later message meanwhile`,
   retryChatterGone: (chatterId: string, key: number) => `Chatter ${chatterId} is gone; message ${key} is not tried again`,
   retryReadFailed: (message: string) => `the chatter could not be read: ${message}`,
+  retryWaitsForStore: (agentId: string, chatterId: string, key: number, reason: string) =>
+    `The store is down (${reason}): agent ${agentId} tries message ${key} of chatter ${chatterId} again once it is back`,
   runsUnfinished: (count: number) => `${count} chatter run(s) did not finish in time; their claims are handed back`,
 } as const;
 
 /** How long the shut-down lets chatter runs under way finish. */
 export const DEFAULT_RUN_WAIT_MS = 10_000;
+/** After that, how long runs given up get to hand back their claims before the shut-down does it. */
+const STOPPED_RUNS_SETTLE_MS = 1_000;
 
 /** A run that failed after its claim is tried again after these waits, then given up until the next start. */
 export const DEFAULT_RETRY_DELAYS_MS: readonly number[] = [5_000, 30_000, 120_000];
@@ -133,6 +138,8 @@ export interface ChatterLoopDeps {
   isManagedMode(): boolean;
   /** The agent registry of the agent service. */
   getAgentFactory(): AgentFactoryLike;
+  /** Whether the store takes reads and writes now; a retry waits while it is down, without using up a try. */
+  storeHealth?(): { status: "up" } | { status: "down"; reason: string };
   handleChatterChanges?: typeof realHandleChatterChanges;
   /** The process's chatter claims by default. */
   claims?: ChatterClaims;
@@ -173,6 +180,10 @@ interface PendingRetry {
   failure: ChatterRunFailure;
   /** Tries made after the first run, this one included. */
   tries: number;
+  /** The wait before this try. */
+  wait: number;
+  /** Set once the wait for a store that is down has been logged. */
+  waitedForStore: boolean;
   /** Cancels the timer of the next try; null once it fired. */
   cancel: (() => void) | null;
 }
@@ -213,6 +224,8 @@ export function createChatterLoop(deps: ChatterLoopDeps): ChatterLoop {
   // Handlings under way, for the shut-down to wait on.
   const running = new Set<Promise<void>>();
   let stopped = false;
+  // Fired by the shut-down once its wait is over: the runs still going let go of their model calls.
+  const stopping = new AbortController();
 
   let watching = false;
   let watchStart: Promise<boolean> | null = null;
@@ -289,7 +302,7 @@ export function createChatterLoop(deps: ChatterLoopDeps): ChatterLoop {
     }
     const wait = retryDelays[tries]!;
     log.warn(T.runFailed(agentId, chatterId, key, reason, Math.round(wait / 100) / 10, tries + 1, retryDelays.length));
-    const entry: PendingRetry = { failure, tries: tries + 1, cancel: null };
+    const entry: PendingRetry = { failure, tries: tries + 1, wait, waitedForStore: false, cancel: null };
     retries.set(id, entry);
     entry.cancel = setTimer(() => void retryRun(id, entry), wait);
   }
@@ -298,13 +311,24 @@ export function createChatterLoop(deps: ChatterLoopDeps): ChatterLoop {
     const id = pairOf(answer.chatterId, answer.agentId);
     const pending = retries.get(id);
     // That answer covers the failed message: no reply out of order.
-    if (pending && answer.key >= pending.failure.key) forget(id, pending);
+    if (pending && answer.key >= pending.failure.key) {
+      forget(id, pending);
+      log.info(T.covered(pending.failure.agentId, pending.failure.chatterId, pending.failure.key));
+    }
   }
 
   async function retryRun(id: string, entry: PendingRetry): Promise<void> {
     entry.cancel = null;
     if (stopped || retries.get(id) !== entry) return;
     const { chatterId, agentId, key } = entry.failure;
+    // A try now could only fail the same way; the message keeps its tries for when the store is back.
+    const health = deps.storeHealth?.();
+    if (health?.status === "down") {
+      if (!entry.waitedForStore) log.info(T.retryWaitsForStore(agentId, chatterId, key, health.reason));
+      entry.waitedForStore = true;
+      entry.cancel = setTimer(() => void retryRun(id, entry), entry.wait);
+      return;
+    }
     // A hand-back that failed left this process's own record of the claim in place. The hold stays
     // until the retry has its own claim: a change still showing the handed-back claim, handled
     // meanwhile, would otherwise run the message a second time.
@@ -344,6 +368,7 @@ export function createChatterLoop(deps: ChatterLoopDeps): ChatterLoop {
       claims,
       onRunFailed,
       onAnswered,
+      signal: stopping.signal,
       ...(deps.runTimeoutMs !== undefined ? { runTimeoutMs: deps.runTimeoutMs } : {}),
       ...extra,
     };
@@ -456,7 +481,12 @@ export function createChatterLoop(deps: ChatterLoopDeps): ChatterLoop {
     if (running.size > 0) {
       log.info(T.waitingForRuns(running.size, waitMs));
       const allDone = await withinTimeLimit(Promise.allSettled([...running]).then(() => true), waitMs, () => false);
-      if (!allDone) log.warn(T.runsUnfinished(running.size));
+      if (!allDone) {
+        log.warn(T.runsUnfinished(running.size));
+        // Each given-up run hands its own claim back as it ends; what is still open after that, here.
+        stopping.abort(new Error(CHATTER_HANDLER_MESSAGES.runStopped));
+        await withinTimeLimit(Promise.allSettled([...running]).then(() => true), STOPPED_RUNS_SETTLE_MS, () => false);
+      }
     }
     await claims.handBackUnfinished({ now });
   }

@@ -15,6 +15,7 @@ import {
   type ServiceStatusStore,
 } from "./services/service-reinitializer.js";
 import { errText } from "./utils/errors.js";
+import type { DataFolderError } from "./utils/writable.js";
 
 export type { ServiceStatus } from "./services/service-reinitializer.js";
 
@@ -22,12 +23,21 @@ export type EnvRecord = Record<string, string | undefined>;
 
 export const CATEGORY = { apiKeys: "api-keys", authentication: "authentication", agentSystem: "agent-system" } as const;
 
+/** Where the listen port came from: `PORT`, the configuration's `server.port`, or neither. */
+export type PortSource = "environment" | "configuration" | "default";
+
+const PORT_SOURCE_WORDS: Readonly<Record<PortSource, string>> = {
+  environment: "from the PORT environment variable",
+  configuration: "from server.port of the configuration",
+  default: "the built-in default (PORT or server.port of the configuration choose another)",
+};
+
 /** Exact texts of the start-up; the window and tests read them. */
 export const STARTUP_TEXT = {
   // startServer
   starting: (port: number, host: string) => `🚀 Server starting with PORT=${port}, HOST=${host}`,
-  portSource: (configInitialized: boolean, rawPort: string | undefined) =>
-    `📋 Port source: ${rawPort ? "PORT environment variable" : configInitialized ? "server.port of the configuration" : "built-in default"} (ConfigManager initialized: ${configInitialized}, PORT=${rawPort ?? "(unset)"})`,
+  portSource: (port: number, source: PortSource, requested: number) =>
+    `📋 Port ${port}: ${PORT_SOURCE_WORDS[source]}${requested === 0 ? ", which asks for any free port" : ""}`,
   running: (host: string, port: number) => `Server is running on http://${host}:${port}`,
   params: (params: Record<string, unknown>) => `🔧 Initializing services with params: ${JSON.stringify(params, null, 2)}`,
   summary: (items: readonly string[]) => `Service Status: ${items.join(", ")}`,
@@ -172,11 +182,15 @@ export interface AgentStatsLike {
 export type WorkstationLockResult = { held: true } | { held: false; reason: string };
 
 export interface StartupDeps {
+  /** Why the data folder cannot be written (it holds the store and the lock), or null. Asked first. */
+  checkDataFolder?(): DataFolderError | null;
   /**
-   * Takes the exclusive lock for this workstation id before anything is registered or watched;
-   * refused while another live process holds it.
+   * Takes the exclusive lock for this workstation id before the server listens, so a second start
+   * on the same home is refused for that reason whatever the port; refused while another process holds it.
    */
   lockWorkstation?(): WorkstationLockResult;
+  /** Where the listen port came from, and the port asked for (0: any free port). */
+  portChoice?: { source: PortSource; requested: number };
   /** Read when the start parameters are taken and for the skip flag. */
   env: EnvRecord;
   config: {
@@ -384,18 +398,6 @@ export function createServerStartup(deps: StartupDeps): ServerStartup {
       // 2. directories and migration
       await migrate();
 
-      // One workstation id, one process watching its chatters.
-      const lock = deps.lockWorkstation?.();
-      if (lock && !lock.held) {
-        log.error(T.workstationLocked(lock.reason));
-        if (!desktopMode) {
-          log.error(T.lockedExit);
-          return deps.exit(1);
-        }
-        log.warn(T.lockedDesktop);
-        lockRefused = true;
-      }
-
       // 3. provider keys
       log.info(T.checkingKeys);
       const keys = deps.checkApiKeyAvailability();
@@ -544,11 +546,38 @@ export function createServerStartup(deps: StartupDeps): ServerStartup {
     if (id) log.info(T.workstationId(id));
   }
 
+  /**
+   * Before the server listens: a data folder that cannot be written ends a standalone start (the
+   * desktop's start rejects with the same line, for its window), and the lock is taken, so a second
+   * start on the same home is told so rather than finding the port taken.
+   */
+  async function claimHome(desktopMode: boolean): Promise<void> {
+    const unwritable = deps.checkDataFolder?.() ?? null;
+    if (unwritable) {
+      if (desktopMode) throw unwritable;
+      log.error(unwritable.message);
+      return deps.exit(1);
+    }
+    // One workstation id, one process watching its chatters.
+    const lock = deps.lockWorkstation?.();
+    if (lock && !lock.held) {
+      log.error(T.workstationLocked(lock.reason));
+      if (!desktopMode) {
+        log.error(T.lockedExit);
+        return deps.exit(1);
+      }
+      log.warn(T.lockedDesktop);
+      lockRefused = true;
+    }
+  }
+
   async function startServer(): Promise<ServiceStatus> {
-    const address = await deps.listen();
     const env = deps.env;
+    await claimHome(env.DESKTOP_MODE === "true");
+    const address = await deps.listen();
     log.info(T.starting(address.port, address.host));
-    log.info(T.portSource(deps.config.isInitialized(), env.PORT));
+    const choice = deps.portChoice ?? { source: "default", requested: address.port };
+    log.info(T.portSource(address.port, choice.source, choice.requested));
     log.info(T.running(address.host, address.port));
 
     const username = nonEmpty(env.KESTRIN_USERNAME) ? env.KESTRIN_USERNAME : undefined;

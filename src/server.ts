@@ -29,7 +29,7 @@ import {
   isEntryModule,
   shutdownRunWaitMs,
 } from "./server-process.js";
-import { createServerStartup, STARTUP_TEXT, type WorkstationLockResult } from "./server-startup.js";
+import { createServerStartup, STARTUP_TEXT, type PortSource, type WorkstationLockResult } from "./server-startup.js";
 import { agentService } from "./services/agent-service.js";
 import { getCurrentUser, getUserProfile, signInUserWithProfile, signOutUser } from "./services/auth-service.js";
 import { firestoreService } from "./services/firestore-service.js";
@@ -48,6 +48,7 @@ import { API_TOKEN_ENV, ensureApiToken } from "./utils/api-token.js";
 import { ensureDirectoriesExist } from "./utils/directories.js";
 import { errText } from "./utils/errors.js";
 import { logDebug, logError, logInfo, logWarn, uiLogError, uiLogInfo, uiLogWarn } from "./utils/logger.js";
+import { dataFolderProblem } from "./utils/writable.js";
 import { isMigrationNeeded, migrateToOSDirectories } from "./utils/migration.js";
 import { noProviderWarning, probeAiProviders } from "./utils/provider-probe.js";
 import { getAppDirectories } from "./utils/directories.js";
@@ -79,6 +80,8 @@ function listenPort(value: number): number {
 
 /** Port 0 asks the system for a free port (tests); the bound one is in `getListenAddress`. */
 export const LISTEN_PORT = listenPort(PORT);
+// The same reading as the port's: `PORT` when set, else the configuration's `server.port`.
+const LISTEN_PORT_SOURCE: PortSource = LISTEN_PORT !== PORT ? "default" : process.env.PORT ? "environment" : "configuration";
 // An empty host would make the server answer on every interface.
 export const LISTEN_HOST = HOST || DEFAULT_HOST;
 
@@ -198,6 +201,7 @@ const chatter = createChatterLoop({
   getKestrin: () => configManager.getKestrin(),
   isManagedMode,
   getAgentFactory: () => agentService.getFactory(),
+  storeHealth: () => firebase.health(),
   retryDelaysMs: chatterRetryDelays(process.env),
   runTimeoutMs: chatterRunTimeout(process.env),
   logger,
@@ -230,7 +234,9 @@ function lockWorkstation(): WorkstationLockResult {
 }
 
 const startup = createServerStartup({
+  checkDataFolder: () => dataFolderProblem(getAppDirectories().data),
   lockWorkstation,
+  portChoice: { source: LISTEN_PORT_SOURCE, requested: LISTEN_PORT },
   env: process.env,
   config: configManager,
   managed: managedMode,

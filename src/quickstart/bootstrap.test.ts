@@ -99,7 +99,7 @@ describe("the quick start's first run", () => {
     expect(s.actors).toHaveLength(2);
   });
 
-  it("warns when .env names an account but its database is new (the old one was deleted), and not on a first run", async () => {
+  it("warns when .env names an account but its database is new or holds no account (the old one was deleted), and not on a first run", async () => {
     const f = folders();
     const first = run(f);
     await first.setup;
@@ -109,6 +109,10 @@ describe("the quick start's first run", () => {
     expect(again.log.messages("warn")).toEqual([]);
 
     for (const suffix of ["", "-wal", "-shm"]) fs.rmSync(f.dbPath + suffix, { force: true });
+    // Something else made a database there first (a writing command): it holds documents, no account.
+    const other = createLocalCloud(f.dbPath, { logger: { error: () => undefined, info: () => undefined } });
+    await other.store.set("notes", "n1", { text: "made by another command" });
+    await other.close();
     const afterLoss = run(f);
     const setup = (await afterLoss.setup)!;
     expect(afterLoss.log.messages("warn")).toEqual([QUICKSTART_TEXT.newDatabase(f.dbPath)]);

@@ -165,10 +165,11 @@ async function prepare(options: QuickStartOptions, log: QuickStartLogger): Promi
   }
 
   // A `.env` from an earlier start names an account, but its database is gone (deleted, moved, or
-  // another data folder): say so, rather than quietly begin again on an empty one.
+  // another data folder), or one that something else made (a writing `kestrin-local` command)
+  // holds no account: say so, rather than quietly begin again on an empty one.
   const newDatabase = !fs.existsSync(dbPath);
   const cloud = (options.openCloud ?? createLocalCloud)(dbPath);
-  if (newDatabase && nonEmpty(envFileValues.KESTRIN_USERNAME)) log.warn(QUICKSTART_TEXT.newDatabase(dbPath));
+  if (nonEmpty(envFileValues.KESTRIN_USERNAME) && (newDatabase || !cloud.auth.hasAccounts())) log.warn(QUICKSTART_TEXT.newDatabase(dbPath));
   try {
     let createdAccount = false;
     if (!nonEmpty(username) || !nonEmpty(password)) {

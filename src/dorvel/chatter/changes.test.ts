@@ -234,7 +234,10 @@ describe("answering", () => {
     expect(registry.modelRuns).toEqual(["botA", "botA"]);
   });
 
-  it("gives up a run past its time limit: aborted, the claim handed back, a late reply never written", async () => {
+  it.each([
+    { by: "its time limit", stop: false },
+    { by: "the shut-down's signal", stop: true },
+  ])("gives up a run by $by: its model call aborted, the claim handed back, a late reply never written", async ({ stop }) => {
     let finish!: (text: string) => void;
     const failures: ChatterRunFailure[] = [];
     const signals: AbortSignal[] = [];
@@ -253,15 +256,26 @@ describe("answering", () => {
       return agents;
     };
     const written: ChatterPatch[] = [];
-    await handleChatterChanges("c1", chatterDoc({ read: { alice: PERSON_KEY, botA: 0 } }), registry, {}, async (_id, patch) => void written.push(patch), undefined, {
+    const claims = new ChatterClaims();
+    const shutdown = new AbortController();
+    const handling = handleChatterChanges("c1", chatterDoc({ read: { alice: PERSON_KEY, botA: 0 } }), registry, {}, async (_id, patch) => void written.push(patch), undefined, {
       now: () => NOW,
-      claims: new ChatterClaims(),
-      runTimeoutMs: 30,
+      claims,
+      runTimeoutMs: stop ? 60_000 : 30,
+      signal: shutdown.signal,
       onRunFailed: (failure) => void failures.push(failure),
     });
+    if (stop) {
+      await vi.waitFor(() => expect(signals).toHaveLength(1));
+      // As the shut-down does it: no new turn, then the runs still going are given up.
+      claims.close();
+      shutdown.abort(new Error(M.runStopped));
+    }
+    await handling;
     expect(signals).toHaveLength(1);
     expect(signals[0]!.aborted).toBe(true);
-    expect(failures).toEqual([expect.objectContaining({ agentId: "botA", key: PERSON_KEY, reason: M.runTimedOut(30) })]);
+    // The shut-down retries nothing: the next start answers the message.
+    expect(failures).toEqual(stop ? [] : [expect.objectContaining({ agentId: "botA", key: PERSON_KEY, reason: M.runTimedOut(30) })]);
     expect(written).toEqual([claimPatch("botA"), claimPatch("botA", 0)]);
     finish("Too late");
     await new Promise((resolve) => setTimeout(resolve, 10));

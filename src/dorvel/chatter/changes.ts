@@ -36,6 +36,7 @@ export const CHATTER_HANDLER_MESSAGES = {
   updated: (agentId: string, chatterId: string) => `Agent ${agentId} updated chatter ${chatterId}`,
   replySaveFailed: (agentId: string, reason: string, where = "") => `Failed to save chatter update from agent ${agentId}: ${reason}${where}`,
   runTimedOut: (ms: number) => `the run did not finish within ${ms} ms`,
+  runStopped: "the workstation is shutting down",
   replyNotWritten: (reason: string) => `the reply could not be written: ${reason}`,
   alreadyClaimed: (agentId: string, chatterId: string, key: number) =>
     `Agent ${agentId} already claimed message ${key} of chatter ${chatterId} in another run; its reply is not written`,
@@ -338,6 +339,8 @@ export interface ChatterHandlerOptions {
   onAnswered?(answer: ChatterAnswer): void;
   /** A run still going after this long is given up: aborted, its claim handed back, reported as failed. */
   runTimeoutMs?: number;
+  /** The shut-down's: a run still going when it fires is given up as at its time limit, its model call aborted. */
+  signal?: AbortSignal;
 }
 
 /** Runs of agents get this long by default; one model call alone may take five minutes. */
@@ -685,17 +688,27 @@ function answerInTurn(
   };
 
   const controller = new AbortController();
+  const giveUp = (reason: string) => {
+    givenUp = true;
+    fail(reason);
+    controller.abort(new Error(reason));
+  };
+  const onStop = () => giveUp(text.runStopped);
+  turn.options.signal?.addEventListener("abort", onStop, { once: true });
   const config = { ...turn.config, signal: controller.signal };
   const hooks: ChatterRunHooks = { onRunFailed: (error) => fail(errText(error)) };
   const answer = agent.answerChatter(chatter, turn.definitions, config, datastore, callbackRead, callbackWrite, hooks);
   // The turn-taking rule sets the claim before its first wait; record it before any other run can look.
   noteClaim(agentId);
-  const limited = withinTimeLimit(answer, turn.runTimeoutMs, () => {
-    givenUp = true;
-    fail(text.runTimedOut(turn.runTimeoutMs));
-    controller.abort(new Error(text.runTimedOut(turn.runTimeoutMs)));
-    return null;
-  });
+  const limited = withinTimeLimit(
+    // A run given up at the shut-down ends at once, whatever its model call does.
+    Promise.race([answer, new Promise<null>((resolve) => controller.signal.addEventListener("abort", () => resolve(null), { once: true }))]),
+    turn.runTimeoutMs,
+    () => {
+      giveUp(text.runTimedOut(turn.runTimeoutMs));
+      return null;
+    },
+  );
   // A run given up at its limit may still end later; nothing of it matters any more.
   answer.catch(() => undefined);
   return limited
@@ -704,6 +717,7 @@ function answerInTurn(
       throw error;
     })
     .finally(async () => {
+      turn.options.signal?.removeEventListener("abort", onStop);
       const claim: ChatterClaim | null = opened;
       if (!claim) return;
       if (failure) await takeBackFailedRun(claim, failure, updateChatterFn, turn);
