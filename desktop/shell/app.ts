@@ -144,7 +144,7 @@ export class ShellApp extends EventEmitter {
    */
   async requestSingleInstanceLock(): Promise<boolean> {
     if (this.#lock) return true;
-    const socketPath = lockSocketPath({ env: this.#env, userDataDir: this.getPath("userData") });
+    const socketPath = lockSocketPath({ userDataDir: this.getPath("userData") });
     const lock = await SingleInstanceLock.acquire(socketPath, {
       argv: this.#options.argv ?? process.argv,
       cwd: this.#options.cwd ?? process.cwd(),
