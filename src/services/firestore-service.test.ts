@@ -51,21 +51,23 @@ describe("sign-in", () => {
     await expect(failure).rejects.toThrow("Firebase authentication failed: The password is wrong.");
     expect(auth.signIns).toHaveLength(3);
     expect(waits).toEqual([2000, 4000]);
-    expect(log.messages("error").filter((m) => m.startsWith("Authentication attempt"))).toEqual([1, 2, 3].map((n) =>
+    expect(log.messages("warn").filter((m) => m.startsWith("Authentication attempt"))).toEqual([1, 2, 3].map((n) =>
       FIRESTORE_TEXT.attemptFailed(n, "Firebase authentication failed: The password is wrong."),
     ));
     expect(log.text()).not.toContain("not-the-password");
+    // No stack reaches the log at its usual levels.
+    expect(log.messages("error").concat(log.messages("warn")).join("\n")).not.toMatch(/\n\s+at /);
     expect(service.isAuthenticatedCheck()).toBe(false);
     expect(service.getAuthenticationStatus().isInProgress).toBe(false);
   });
 
-  it("fails without credentials with the exact text, after the same three attempts", async () => {
+  it("fails without credentials with the exact text at once: another attempt could not do better", async () => {
     const { service, waits, auth } = await open({ username: undefined, password: undefined });
     await expect(service.authenticate()).rejects.toThrow(
       "Firebase authentication failed: No authentication credentials available. Set KESTRIN_USERNAME and KESTRIN_PASSWORD or use SKIP_AUTH=true for development.",
     );
     expect(NO_CREDENTIALS_MESSAGE).toContain("No authentication credentials");
-    expect(waits).toEqual([2000, 4000]);
+    expect(waits).toEqual([]);
     expect(auth.signIns).toEqual([]);
   });
 

@@ -272,9 +272,11 @@ export class FirestoreService extends EventEmitter<FirestoreServiceEvents> {
         await this._performAuthentication(username, password);
         return;
       } catch (error) {
-        this.#log.error(FIRESTORE_TEXT.attemptFailed(failures + 1, errText(error)));
+        // The caller reports the failure in its own words; an attempt is a short warning.
+        this.#log.warn(FIRESTORE_TEXT.attemptFailed(failures + 1, errText(error)));
         failures += 1;
-        if (failures >= attempts) throw error;
+        // Without an account another attempt cannot do better.
+        if (failures >= attempts || errText(error).includes(NO_CREDENTIALS_MESSAGE)) throw error;
         await this.#sleep(delayMs * 2 ** failures);
       }
     }
@@ -308,7 +310,7 @@ export class FirestoreService extends EventEmitter<FirestoreServiceEvents> {
       this.#markSignedIn();
       this.#log.info(FIRESTORE_TEXT.signedIn(signedInAs));
     } catch (error) {
-      this.#log.error(FIRESTORE_TEXT.authError(detail(error)));
+      this.#log.debug(FIRESTORE_TEXT.authError(detail(error)));
       throw new Error(FIRESTORE_TEXT.authFailed(error instanceof Error ? error.message : "Unknown error"));
     }
     this.#emitSafely("authenticationChanged", { isAuthenticated: true, username: signedInAs }, signedInAs);

@@ -68,7 +68,7 @@ export const LOGIN_TEXT = {
 export const LOGIN_PROMPT_RULE = {
   category: "authentication",
   level: "error",
-  phrases: ["Authentication required", "No authentication credentials", "Firebase authentication failed"],
+  phrases: ["Not signed in", "Authentication required", "No authentication credentials", "Firebase authentication failed"],
 };
 
 /** @typedef {"success" | "info" | "error"} StatusStyle */
