@@ -205,6 +205,8 @@ const chatter = createChatterLoop({
 });
 
 export const startWatchingChatterCollection = chatter.startWatchingChatterCollection;
+/** The signed-in account changed: the chatter watch ends, runs under way get the shut-down's wait. */
+export const pauseChatter = (): Promise<void> => chatter.pause(shutdownRunWaitMs(process.env));
 export const handleFirestoreChanges = chatter.handleFirestoreChanges;
 export const synchronizeBrenlowDocument = chatter.synchronizeBrenlowDocument;
 export function updateChatterDocument(docId: string, patch: ChatterPatch, ..._ignored: unknown[]): Promise<void> {

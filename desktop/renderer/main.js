@@ -174,6 +174,10 @@ function subscribe(bridge) {
   if (typeof bridge.onServerConfigReady === "function") {
     bridge.onServerConfigReady(() => void loadServerConfig());
   }
+  // The start ended, or the services came up or went down for an account: the Dashboard reads them again.
+  if (typeof bridge.onServerState === "function") {
+    bridge.onServerState(() => startOperation(checkAuthStatus));
+  }
 }
 
 /** The start-up, once the document is ready. */

@@ -323,4 +323,46 @@ describe("a live query that ends in error", () => {
       await cloud.close();
     }
   });
+
+  it("stopped, is not opened again, while a later watch (another account's) opens and delivers", async () => {
+    const cloud = createLocalCloud(":memory:");
+    try {
+      await cloud.auth.createUser({ ...ACCOUNT });
+      let fail: ((error: CloudError) => void) | undefined;
+      const db: CloudStore = Object.assign(Object.create(cloud.store) as CloudStore, {
+        watch: async (...args: Parameters<CloudStore["watch"]>) => {
+          fail = args[3];
+          return cloud.store.watch(...args);
+        },
+      });
+      let wake: (() => void) | undefined;
+      const service = new FirestoreService({
+        cloud: { auth: cloud.auth, db },
+        settings: { username: ACCOUNT.email, password: ACCOUNT.password, skipAuth: false },
+        sleep: () => new Promise<void>((resolve) => (wake = resolve)),
+        logger: new RecordingLog(),
+      });
+      const seen: string[] = [];
+      service.on("documentChange", (change) => seen.push(`${change.id}:${String(change.data.org)}`));
+      await service.authenticate();
+      await cloud.store.set("chatter", "a1", { org: "A" });
+      await cloud.store.set("chatter", "b1", { org: "B" });
+      await service.watchCollection("chatter", [["org", "==", "A"]]);
+      await vi.waitFor(() => expect(seen).toEqual(["a1:A"]));
+      fail!(new CloudError("unavailable", "gone"));
+      await vi.waitFor(() => expect(wake).toBeDefined());
+      service.stopWatching();
+      await service.watchCollection("chatter", [["org", "==", "B"]]);
+      await vi.waitFor(() => expect(seen).toEqual(["a1:A", "b1:B"]));
+      // The first query's reopen wakes after the stop: it stays closed.
+      wake!();
+      await cloud.store.set("chatter", "a2", { org: "A" });
+      await cloud.store.set("chatter", "b2", { org: "B" });
+      await vi.waitFor(() => expect(seen).toContain("b2:B"));
+      await cloud.whenIdle();
+      expect(seen).toEqual(["a1:A", "b1:B", "b2:B"]);
+    } finally {
+      await cloud.close();
+    }
+  });
 });

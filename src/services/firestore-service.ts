@@ -212,9 +212,10 @@ export class FirestoreService extends EventEmitter<FirestoreServiceEvents> {
   #authenticationPromise: Promise<void> | null = null;
   // Live queries that ended in error and wait for a sign-in before they are opened again.
   readonly #waitingForSignIn = new Set<() => void>();
-  // Ends of the open live queries; set by stopWatching, after which none is opened again.
+  // Ends of the open live queries. stopWatching ends them and starts a new generation: a query of
+  // an earlier one is never opened again (a later watchCollection opens its own).
   readonly #unsubscribes = new Set<() => void>();
-  #watchStopped = false;
+  #watchGeneration = 0;
   readonly #cloud: CloudHandleSource;
   readonly #settings: () => SignInSettings | Promise<SignInSettings>;
   readonly #sleep: (ms: number) => Promise<void>;
@@ -448,19 +449,19 @@ export class FirestoreService extends EventEmitter<FirestoreServiceEvents> {
     this.#log.info(
       filters.length > 0 ? FIRESTORE_TEXT.watchingWithFilters(collectionName, filters) : FIRESTORE_TEXT.watching(collectionName),
     );
-    await this.#openWatch(collectionName, filters, { delay: WATCH_REOPEN_FIRST_MS });
+    await this.#openWatch(collectionName, filters, { delay: WATCH_REOPEN_FIRST_MS }, this.#watchGeneration);
   }
 
-  /** Ends every live query this client opened; none is opened again. */
+  /** Ends every live query this client opened; none of them is opened again. */
   stopWatching(): void {
-    this.#watchStopped = true;
+    this.#watchGeneration += 1;
     this.#waitingForSignIn.clear();
     for (const unsubscribe of [...this.#unsubscribes]) unsubscribe();
     this.#unsubscribes.clear();
   }
 
   /** `backoff.delay` is the wait before the next reopen; it starts over once a reopened query delivers. */
-  async #openWatch(collectionName: string, filters: readonly Filter[], backoff: { delay: number }): Promise<void> {
+  async #openWatch(collectionName: string, filters: readonly Filter[], backoff: { delay: number }, generation: number): Promise<void> {
     const { db } = await this.#cloud.get();
     let first = true;
     let ended = false;
@@ -483,28 +484,34 @@ export class FirestoreService extends EventEmitter<FirestoreServiceEvents> {
         if (ended) return;
         end();
         this.#log.error(FIRESTORE_TEXT.watchError(detail(error)));
-        void this.#reopen(collectionName, filters, backoff);
+        void this.#reopen(collectionName, filters, backoff, generation);
       },
     );
     if (ended) return;
+    // Stopped while it was being opened: it ends here.
+    if (generation !== this.#watchGeneration) {
+      unsubscribe();
+      return;
+    }
     this.#unsubscribes.add(unsubscribe);
   }
 
-  async #reopen(collectionName: string, filters: readonly Filter[], backoff: { delay: number }): Promise<void> {
+  async #reopen(collectionName: string, filters: readonly Filter[], backoff: { delay: number }, generation: number): Promise<void> {
+    const stopped = () => generation !== this.#watchGeneration;
     for (;;) {
-      if (this.#watchStopped) return;
+      if (stopped()) return;
       const wait = backoff.delay;
       backoff.delay = Math.min(wait * 2, WATCH_REOPEN_MAX_MS);
       this.#log.warn(FIRESTORE_TEXT.watchReopening(collectionName, wait));
       await this.#sleep(wait);
-      if (this.#watchStopped) return;
+      if (stopped()) return;
       if (!this.#isAuthenticated) {
         this.#log.warn(FIRESTORE_TEXT.watchWaitingForSignIn(collectionName));
         await new Promise<void>((resolve) => this.#waitingForSignIn.add(resolve));
-        if (this.#watchStopped) return;
+        if (stopped()) return;
       }
       try {
-        await this.#openWatch(collectionName, filters, backoff);
+        await this.#openWatch(collectionName, filters, backoff, generation);
         this.#log.info(FIRESTORE_TEXT.watchReopened(collectionName));
         return;
       } catch (error) {
