@@ -38,6 +38,8 @@ export const BRIDGE_REQUESTS = {
   configureRuntime: 2,
   detectRuntimes: 0,
   findCommands: 1,
+  // Answered by the shell itself.
+  getDownloadsFolder: 0,
 } as const;
 
 export type BridgeRequestMember = keyof typeof BRIDGE_REQUESTS;

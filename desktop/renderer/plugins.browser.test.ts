@@ -39,6 +39,22 @@ const toolNames = () => texts("#tools-list .tool-name");
 const cardValues = async () => Promise.all(["#mcp-total-servers", "#mcp-connected", "#mcp-total-tools"].map(text));
 
 describe("the server list", () => {
+  it("draws the cards from the list that follows the tool query, not from the one before it", async () => {
+    let reads = 0;
+    const fresh = { id: "fresh", name: "Fresh", transport: "stdio", enabled: true, status: "unknown", toolCount: 0 };
+    await openPlugins({
+      // The server connects during the tool query: the second read knows it.
+      "GET /api/mcp/servers": () => ({ body: { data: [reads++ === 0 ? fresh : { ...fresh, status: "connected", toolCount: 2 }] } }),
+      "POST /api/mcp/tools": toolsAnswer([
+        { name: "read", server: "fresh", description: "r" },
+        { name: "write", server: "fresh", description: "w" },
+      ]),
+    });
+    expect(await cardValues()).toEqual(["1", "1", "2"]);
+    expect(await text(".server-card .server-tools")).toBe("2 tools");
+    expect(await t!.page.locator(".server-card .status-mark").getAttribute("aria-label")).toBe("connected");
+  });
+
   it("loads the servers, then their tools, and draws the cards, the status and the filter, outside text as text", async () => {
     await openPlugins();
     expect(await t!.entries()).toEqual([
@@ -48,7 +64,8 @@ describe("the server list", () => {
       { message: "🛠️ Loaded 4 tools from 3 servers", type: "success" },
       { message: "✅ Plugins tab loaded successfully", type: "success" },
     ]);
-    expect(t!.sent()).toEqual(["GET /api/mcp/servers", "POST /api/mcp/tools"]);
+    // The cards are drawn again from the list read after the tool query, which connects servers.
+    expect(t!.sent()).toEqual(["GET /api/mcp/servers", "POST /api/mcp/tools", "GET /api/mcp/servers"]);
     // Every listed server, the disabled one included, in list order.
     expect(t!.requests()[1]!.body).toEqual({ servers: ["files", "web", "notes"] });
     expect(t!.requests()[1]!.headers["content-type"]).toBe("application/json");
@@ -263,7 +280,7 @@ describe("the server dialog", () => {
       expect(t!.requests()[0]!.headers["content-type"]).toBe("application/json");
       // Closed; the list and then the tools loaded again, then the line.
       expect(await visible("#mcp-server-modal"), label).toBe(false);
-      expect(t!.sent(), label).toEqual(["POST /api/mcp/servers", "GET /api/mcp/servers", "POST /api/mcp/tools"]);
+      expect(t!.sent(), label).toEqual(["POST /api/mcp/servers", "GET /api/mcp/servers", "POST /api/mcp/tools", "GET /api/mcp/servers"]);
       expect((await t!.messages()).slice(-3), label).toEqual(["📊 Loaded 3 MCP servers", "🛠️ Loaded 4 tools from 3 servers", `✅ Server ${definition.id} added successfully`]);
     }
   });

@@ -92,7 +92,8 @@ describe("setupWindowHandlers", () => {
     const r = registry();
     setupWindowHandlers(null, r);
     expect(mainWindow.get()).toBeNull();
-    const expected = Object.keys(BRIDGE_REQUESTS).filter((member) => member !== "deleteDocument");
+    // The shell answers the downloads folder itself.
+    const expected = Object.keys(BRIDGE_REQUESTS).filter((member) => member !== "deleteDocument" && member !== "getDownloadsFolder");
     expect([...r.handlers.keys()].sort()).toEqual(expected.sort());
   });
 

@@ -173,12 +173,34 @@ export function mountPlugins(pane) {
   );
 }
 
-/** The server list, then the tool list; each time the tab is opened. */
+/** The server list, then the tool list, then the cards as that query left the servers; each time the tab is opened. */
 export async function loadPluginsTab() {
   addLog(PLUGINS_TEXT.loadingTab, "info");
+  await showServersAndTools();
+  addLog(PLUGINS_TEXT.tabLoaded, "success");
+}
+
+/**
+ * The servers and their tools. The tool query connects servers that were not yet, so the cards
+ * (status, tool count) are drawn again from the server list read after it.
+ */
+export async function showServersAndTools() {
   await refreshMCPServers();
   await refreshTools();
-  addLog(PLUGINS_TEXT.tabLoaded, "success");
+  if (mcpServers.length > 0) await redrawServerCards();
+}
+
+/** The status and server cards from a fresh server list; the tool filter keeps its choice. */
+async function redrawServerCards() {
+  try {
+    const body = await apiJson("/api/mcp/servers");
+    mcpServers = Array.isArray(body?.data) ? body.data : [];
+  } catch (error) {
+    addLog(PLUGINS_TEXT.serversFailed(reasonOf(error)), "error");
+    return;
+  }
+  updateServerStatusCards();
+  renderServersTable();
 }
 
 // ---- the server list -----------------------------------------------------------------------------
