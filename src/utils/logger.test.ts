@@ -176,16 +176,21 @@ describe("window log channel", () => {
     r.logging.interceptConsole();
     r.logging.logError("❌ MCP server x failed: boom", "mcp");
     r.console.error("❌ MCP server x failed: boom");
-    r.logging.uiLogError("❌ MCP server x failed: boom", "mcp");
-    // The same road twice is two events; another level is another line.
+    // A window-only line with its category, then the log's copy of it.
+    r.logging.uiLogWarn("⚠️ No AI provider answered", "api-keys");
+    r.logging.logWarn("⚠️ No AI provider answered");
+    // The same road twice is two events, each with its copy; another level is another line.
     r.logging.logWarn("retrying");
+    r.console.warn("retrying");
     r.logging.logWarn("retrying");
+    r.console.warn("retrying");
     r.console.error("retrying");
     now += 2500;
     r.console.error("❌ MCP server x failed: boom");
     r.logging.restoreConsole();
     expect(r.sent().map(({ level, message, category }) => [level, message, category])).toEqual([
       ["error", "❌ MCP server x failed: boom", "mcp"],
+      ["warn", "⚠️ No AI provider answered", "api-keys"],
       ["warn", "retrying", undefined],
       ["warn", "retrying", undefined],
       ["error", "retrying", "console"],

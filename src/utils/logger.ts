@@ -383,15 +383,20 @@ export function createLogging(options: LoggingOptions = {}): Logging {
     }
   }
 
-  // The lines sent to the window lately, to send a line that two roads carry once.
-  const recent: { key: string; road: WindowRoad; at: number }[] = [];
+  // The lines sent to the window lately, to send a line that two roads carry once: a copy is
+  // matched with one sent line of another road, so repeated events each still get their line.
+  const recent: { key: string; road: WindowRoad; at: number; copied: boolean }[] = [];
 
   function repeatsAnotherRoad(key: string, road: WindowRoad): boolean {
     const at = now();
     while (recent.length > 0 && (recent.length > REPEATS_KEPT || at - recent[0]!.at > REPEAT_WINDOW_MS)) recent.shift();
-    const repeated = recent.some((line) => line.key === key && line.road !== road);
-    recent.push({ key, road, at });
-    return repeated;
+    const original = recent.find((line) => line.key === key && line.road !== road && !line.copied);
+    if (original) {
+      original.copied = true;
+      return true;
+    }
+    recent.push({ key, road, at, copied: false });
+    return false;
   }
 
   function sendToWindow(level: LogLevel, message: string, category: string | undefined, road: WindowRoad): void {
