@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ACCOUNT, PERSON, RecordingLog, firestoreKit, type FirestoreKit } from "../../test/support/firestore-kit.js";
 import { createLocalCloud } from "../platform/cloud/local/index.js";
 import { CloudError, type CloudStore } from "../platform/cloud/ports.js";
-import { FIRESTORE_TEXT, FirestoreService, NO_CREDENTIALS_MESSAGE, type AuthenticationChange, type DocumentChange } from "./firestore-service.js";
+import { FIRESTORE_TEXT, FirestoreService, NO_CREDENTIALS_MESSAGE, SIGNED_OUT_MESSAGE, type AuthenticationChange, type DocumentChange } from "./firestore-service.js";
 
 let kit: FirestoreKit;
 afterEach(async () => {
@@ -69,6 +69,19 @@ describe("sign-in", () => {
     expect(NO_CREDENTIALS_MESSAGE).toContain("No authentication credentials");
     expect(waits).toEqual([]);
     expect(auth.signIns).toEqual([]);
+  });
+
+  it("after a sign-out from the window does not sign the configured account in again by itself; a sign-in with a pair does", async () => {
+    const { service, auth, waits, cloud } = await open();
+    await service.authenticate();
+    await cloud.auth.signOut();
+    service.keepSignedOut();
+    await expect(service.getDocument("notes", "n1")).rejects.toThrow(`Firebase authentication failed: ${SIGNED_OUT_MESSAGE}`);
+    expect(waits).toEqual([]);
+    expect(auth.signIns).toEqual([ACCOUNT.email]);
+    await service.authenticate(PERSON.email, PERSON.password);
+    expect(auth.signIns).toEqual([ACCOUNT.email, PERSON.email]);
+    expect(await service.getDocument("notes", "n1")).toBeNull();
   });
 
   it("takes a missing password from the configured account", async () => {

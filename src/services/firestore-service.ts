@@ -97,6 +97,9 @@ export const DEFAULT_DELAY_MS = 1000;
 export const WATCH_REOPEN_FIRST_MS = 1_000;
 export const WATCH_REOPEN_MAX_MS = 60_000;
 
+/** Why the configured account is not signed in again after someone signed out from the window. */
+export const SIGNED_OUT_MESSAGE = "Signed out: sign in again from the window";
+
 export const NO_CREDENTIALS_MESSAGE =
   "No authentication credentials available. Set KESTRIN_USERNAME and KESTRIN_PASSWORD or use SKIP_AUTH=true for development.";
 
@@ -216,6 +219,9 @@ export class FirestoreService extends EventEmitter<FirestoreServiceEvents> {
   // an earlier one is never opened again (a later watchCollection opens its own).
   readonly #unsubscribes = new Set<() => void>();
   #watchGeneration = 0;
+  // Set by a sign-out from the window: until a sign-in with a given pair, the configured account
+  // is not signed in again behind the user's back (by the next read, say).
+  #configuredAccountWithheld = false;
   readonly #cloud: CloudHandleSource;
   readonly #settings: () => SignInSettings | Promise<SignInSettings>;
   readonly #sleep: (ms: number) => Promise<void>;
@@ -277,7 +283,7 @@ export class FirestoreService extends EventEmitter<FirestoreServiceEvents> {
         this.#log.warn(FIRESTORE_TEXT.attemptFailed(failures + 1, errText(error)));
         failures += 1;
         // Without an account another attempt cannot do better.
-        if (failures >= attempts || errText(error).includes(NO_CREDENTIALS_MESSAGE)) throw error;
+        if (failures >= attempts || errText(error).includes(NO_CREDENTIALS_MESSAGE) || errText(error).includes(SIGNED_OUT_MESSAGE)) throw error;
         await this.#sleep(delayMs * 2 ** failures);
       }
     }
@@ -291,6 +297,9 @@ export class FirestoreService extends EventEmitter<FirestoreServiceEvents> {
     try {
       if (nonEmpty(username) && nonEmpty(password)) {
         this.#log.info(FIRESTORE_TEXT.providedCredentials);
+        this.#configuredAccountWithheld = false;
+      } else if (this.#configuredAccountWithheld) {
+        throw new Error(SIGNED_OUT_MESSAGE);
       } else {
         const settings = await this.#settings();
         if (!nonEmpty(email)) email = settings.username;
@@ -327,6 +336,12 @@ export class FirestoreService extends EventEmitter<FirestoreServiceEvents> {
   /** The shared handle was signed out: the next operation signs in again, live queries wait for it. */
   signedOut(): void {
     this.#isAuthenticated = false;
+  }
+
+  /** The person signed out from the window: nothing signs the configured account in again until a sign-in with a pair. */
+  keepSignedOut(): void {
+    this.#isAuthenticated = false;
+    this.#configuredAccountWithheld = true;
   }
 
   getAuthenticationStatus(): AuthenticationStatus {

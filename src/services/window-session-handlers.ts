@@ -86,6 +86,8 @@ export interface SessionHandlerDeps {
     getDocument(collection: string, id: string): Promise<DocumentData | null>;
     updateDocument(collection: string, id: string, data: object): Promise<void>;
     addDocument(collection: string, data: object): Promise<string>;
+    /** After a sign-out: the configured account is not signed in again until someone signs in. */
+    keepSignedOut?(): void;
   };
   managed: { isManagedMode(): boolean; validateManagedMode(email: string | null | undefined): void };
   services: {
@@ -234,9 +236,11 @@ export function createSessionHandlers(deps: SessionHandlerDeps): Record<string, 
 
     signOut: () =>
       failingAs(T.signOutFailed, async () => {
-        await account.signOutUser();
-        // Nobody is signed in: nothing runs on for the account that was.
+        // Nothing runs on for the account that signs out; its workstation entry is marked
+        // inactive while it is still signed in.
         if (deps.served.uid !== null || services.getCurrentServiceStatus().firebase) await bringDown();
+        await account.signOutUser();
+        store.keepSignedOut?.();
         deps.onServicesChanged?.();
         return { success: true };
       }),
