@@ -70,6 +70,7 @@ export const LOGIN_TEXT = {
   workstationUp: "🟢 Workstation: registered",
   workstationDown: "🔴 Workstation: not registered",
   starting: "🔄 The server is starting...",
+  notStarted: "❌ The server did not start here (see Server Status)",
   startFailed: (/** @type {string} */ reason) => `❌ The server's start failed: ${reason}`,
 };
 
@@ -215,7 +216,8 @@ export async function checkAuthStatus() {
   } else {
     showStatus(LOGIN_TEXT.required, "error", false);
     addLog(LOGIN_TEXT.requiredEntry, "error");
-    showLoginModal();
+    // Without a server of this application there is nothing a sign-in could bring up.
+    if (status?.startup !== "not-started") showLoginModal();
   }
 }
 
@@ -229,6 +231,12 @@ function showServiceState(status) {
   const services = status?.services;
   /** @type {[string, string][]} */
   const items = [];
+  if (status?.startup === "not-started") {
+    // Nothing of this application runs: the agents' and the workstation's state would say nothing.
+    line.replaceChildren(h("div", { className: "status-text status-error", text: LOGIN_TEXT.notStarted }));
+    line.hidden = false;
+    return;
+  }
   if (status?.startup === "starting") items.push([LOGIN_TEXT.starting, "info"]);
   if (status?.startup === "failed") items.push([LOGIN_TEXT.startFailed(String(status.startupFailure ?? "")), "error"]);
   if (services && typeof services === "object") {
