@@ -92,6 +92,9 @@ beforeAll(async () => {
   env = await desktopEnv(home, display, {
     OLLAMA_API_URL: ollama.origin,
     KESTRIN_API_TOKEN: API_TOKEN,
+    // npm installs fail at once, as on a computer without a way to the registry.
+    npm_config_registry: "http://127.0.0.1:9/",
+    npm_config_fetch_retries: "0",
     ...(process.env.XAUTHORITY ? { XAUTHORITY: process.env.XAUTHORITY } : {}),
   });
   first = startDesktopApp({ cwd: home, env, entry: DESKTOP_CHILD_ENTRY, ipc: true });
@@ -209,6 +212,16 @@ describe("the desktop window from a first start", () => {
     }
     await page(`document.querySelector('.library-card[data-plugin-id="git"]').scrollIntoView()`);
     await screenshot("desktop-library.png");
+
+    // An install whose npm run fails: the notice has npm's first line and points to the Logs tab.
+    await page(`document.querySelector('.library-card[data-plugin-id="memory"]').scrollIntoView()`);
+    await click('.library-card[data-plugin-id="memory"] .install-button');
+    const notice = await waitUntil(() => text(".toast-error .toast-message"), 60_000, `the install's failure (${first.output().slice(-1500)})`);
+    expect(notice!.split("\n")).toHaveLength(1);
+    expect(notice).toMatch(/ The Logs tab has the whole output\.$/);
+    const logged = (await logEntries()).find((e) => e.message.startsWith("❌ Installation error: "))!;
+    expect(logged.message.length).toBeGreaterThan(notice!.length - "The Logs tab has the whole output.".length);
+    await screenshot("desktop-library-install-failed.png");
 
     await openTab("settings", (all) => all.some((e) => e.message === "🔄 Switched to settings tab"), "the Settings tab");
     await pause(1000);
