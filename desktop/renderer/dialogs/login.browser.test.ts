@@ -1,7 +1,7 @@
 // Sign-in in the window's page with scripted bridge handlers and the page's clock: the status
 // block, the login dialog, sign-in and sign-out, and the login prompt on server log lines.
 import { describe, expect, it } from "vitest";
-import { serverLogNotice } from "../../../src/platform/shell/index.js";
+import { serverLogNotice, serverStateNotice } from "../../../src/platform/shell/index.js";
 import { usePageSession } from "../../../test/support/page-session.js";
 
 // The callbacks given to `evaluate` run in the page; the names they use there, for the type check.
@@ -63,6 +63,21 @@ describe("the sign-in status", () => {
     expect(await view()).toMatchObject({ status: text, style: `status-text status-${style}`, logout, modal });
     expect((await s.entries()).find((e) => e.message === entry)?.type).toBe(type);
     expect((await s.messages()).includes("🔐 Login modal displayed")).toBe(modal);
+  });
+
+  it("reads the status again when the main process says the start ended: 'in progress' gives way to the sign-in", async () => {
+    let status: unknown = { ...SIGNED_OUT, authInProgress: true, startup: "starting" };
+    await s.open({ handlers: { getAuthStatus: () => status } });
+    await s.start();
+    await s.until("🔄 Authentication in progress...");
+    expect(await view()).toMatchObject({ status: "🔄 Authentication in progress...", modal: false });
+    status = { ...SIGNED_OUT, startup: "failed", startupFailure: "the data folder cannot be written" };
+    await s.w.notify(serverStateNotice);
+    await s.until("❌ Authentication required - please login manually");
+    expect(await view()).toMatchObject({ status: "🔴 Authentication required", modal: true });
+    expect(await s.page.evaluate(() => document.getElementById("service-state")?.innerText ?? null)).toBe(
+      "❌ The server's start failed: the data folder cannot be written",
+    );
   });
 
   it.each([
