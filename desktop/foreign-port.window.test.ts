@@ -1,12 +1,9 @@
 // The desktop application in a real window when another program holds its port: the window gets
 // no API token, sends that program nothing with it, and the Dashboard says why and what to do.
 // On a virtual X server of its own with openbox; leaves a screenshot in test-output/.
-import { execFile, type ChildProcess } from "node:child_process";
-import fs from "node:fs";
+import type { ChildProcess } from "node:child_process";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import path from "node:path";
-import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   clickInPage,
@@ -16,18 +13,16 @@ import {
   findWindowsNamed,
   pageEvaluator,
   removeTempFolders,
-  ROOT,
+  screenshotWindow,
   startDesktopApp,
   startOpenbox,
   startXvfb,
   tempFolder,
   waitUntil,
-  xdotoolOn,
   type DesktopAppProcess,
 } from "../test/support/shell-kit.js";
 import { DESKTOP_IDENTITY, DESKTOP_TEXT } from "./main-process.js";
 
-const run = promisify(execFile);
 const TOKEN = "foreign-port-token-0123456789abcdef";
 
 let home: string;
@@ -99,11 +94,7 @@ describe("a port held by another program", () => {
     // documentation frame's page load.
     expect(seen.map((r) => `${r.method} ${r.url}`).filter((r) => r !== "GET /api/status" && r !== "GET /api-docs")).toEqual([]);
 
-    fs.mkdirSync(path.join(ROOT, "test-output"), { recursive: true });
-    const file = path.join(ROOT, "test-output", "desktop-foreign-port.png");
-    await xdotoolOn(display, "windowactivate", "--sync", windowId);
-    await run("scrot", ["--overwrite", "--focused", file], { timeout: 10_000, env: { ...process.env, DISPLAY: display } });
-    expect(fs.statSync(file).size).toBeGreaterThan(1000);
+    expect(await screenshotWindow(display, windowId, "desktop-foreign-port.png")).toBeGreaterThan(1000);
   }, 90_000);
 
   it("closes cleanly", async () => {

@@ -18,7 +18,7 @@ import {
   pageEvaluator,
   processesWith,
   removeTempFolders,
-  ROOT,
+  screenshotWindow,
   startDesktopApp,
   startOpenbox,
   tempFolder,
@@ -33,7 +33,6 @@ import { SHUTDOWN_TEXT } from "../src/server-process.js";
 import { DESKTOP_IDENTITY, DESKTOP_TEXT } from "./main-process.js";
 
 const run = promisify(execFile);
-const OUTPUT = path.join(ROOT, "test-output");
 const API_TOKEN = "window-test-token-0123456789abcdef";
 const TITLE = `^${DESKTOP_IDENTITY.windowTitle}$`;
 const ACCOUNT = `${QUICKSTART_ACCOUNT_NAME}@${QUICKSTART_ACCOUNT_DOMAIN}`;
@@ -58,11 +57,7 @@ const click = (selector: string) => clickInPage(page, display, windowId, selecto
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function screenshot(name: string): Promise<void> {
-  fs.mkdirSync(OUTPUT, { recursive: true });
-  const file = path.join(OUTPUT, name);
-  await xdotool("windowactivate", "--sync", windowId);
-  await run("scrot", ["--overwrite", "--focused", file], { timeout: 10_000, env: { ...process.env, DISPLAY: display } });
-  expect(fs.statSync(file).size).toBeGreaterThan(1000);
+  expect(await screenshotWindow(display, windowId, name)).toBeGreaterThan(1000);
 }
 
 /** Opens a tab with a real click and waits for what shows it has loaded. */

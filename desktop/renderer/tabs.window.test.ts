@@ -5,10 +5,9 @@
 // second account's. On a virtual X server of its own with openbox; the user's steps are real keys
 // and clicks (xdotool); the page's state is read over the application's own window. Leaves
 // screenshots in test-output/.
-import { execFile, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createLocalCloud, defaultLocalDbPath } from "../../src/platform/cloud/index.js";
 import { prepareQuickStart, type QuickStartSetup } from "../../src/quickstart/bootstrap.js";
@@ -20,8 +19,12 @@ import {
   desktopEnv,
   findWindowsNamed,
   processesWith,
+  clickInPage,
+  DESKTOP_CHILD_ENTRY,
+  pageEvaluator,
   removeTempFolders,
   ROOT,
+  screenshotWindow,
   startDesktopApp,
   startOpenbox,
   startXvfb,
@@ -32,9 +35,6 @@ import {
 } from "../../test/support/shell-kit.js";
 import { DESKTOP_IDENTITY, DESKTOP_TEXT } from "../main-process.js";
 
-const run = promisify(execFile);
-const CHILD = path.join(ROOT, "test", "support", "desktop-app-child.ts");
-const OUTPUT = path.join(ROOT, "test-output");
 const TITLE = `^${DESKTOP_IDENTITY.windowTitle}$`;
 const FIRST_ACCOUNT = `${QUICKSTART_ACCOUNT_NAME}@${QUICKSTART_ACCOUNT_DOMAIN}`;
 const EMAIL = "window-user@example.com";
@@ -65,17 +65,7 @@ const agentIds = () => page<string[]>(`[...document.querySelectorAll(".agent-car
 
 // ---- the window and the page --------------------------------------------------------------------
 
-const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
-let nextId = 0;
-
-/** Evaluates an expression in the window's page. */
-function page<T>(expression: string): Promise<T> {
-  const id = ++nextId;
-  return new Promise<T>((resolve, reject) => {
-    pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-    app.child.send({ id, expression });
-  });
-}
+let page: <T>(expression: string) => Promise<T>;
 
 const text = (selector: string) => page<string | null>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
 const visible = (selector: string) => page<boolean>(`(() => { const e = document.querySelector(${JSON.stringify(selector)}); return !!e && e.getClientRects().length > 0; })()`);
@@ -83,22 +73,10 @@ const logMessages = () => page<string[]>("renderer.getLogEntries().map((e) => e.
 
 const xdotool = (...args: string[]) => xdotoolOn(display, ...args);
 
-/** A real click in the middle of the element (the page's coordinates are the window's). */
-async function click(selector: string): Promise<void> {
-  const box = await page<{ x: number; y: number } | null>(
-    `(() => { const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect(); return r && { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) }; })()`,
-  );
-  if (!box) throw new Error(`nothing to click at ${selector}`);
-  await xdotool("windowactivate", "--sync", windowId);
-  await xdotool("mousemove", "--window", windowId, String(box.x), String(box.y), "click", "1");
-}
+const click = (selector: string) => clickInPage(page, display, windowId, selector);
 
 async function screenshot(name: string): Promise<void> {
-  fs.mkdirSync(OUTPUT, { recursive: true });
-  const file = path.join(OUTPUT, name);
-  await xdotool("windowactivate", "--sync", windowId);
-  await run("scrot", ["--overwrite", "--focused", file], { timeout: 10_000, env: { ...process.env, DISPLAY: display } });
-  expect(fs.statSync(file).size).toBeGreaterThan(1000);
+  expect(await screenshotWindow(display, windowId, name)).toBeGreaterThan(1000);
 }
 
 // ---- set-up -------------------------------------------------------------------------------------
@@ -120,13 +98,8 @@ beforeAll(async () => {
   setup = (await prepareQuickStart({ cwd: elsewhere, env: { ...env, KESTRIN_USERNAME: EMAIL, KESTRIN_PASSWORD: PASSWORD }, projectRoot: ROOT, dataDir, logger: quiet }))!;
   expect(setup).not.toBeNull();
 
-  app = startDesktopApp({ cwd: home, env, entry: CHILD, ipc: true });
-  app.child.on("message", (message: { id: number; value?: unknown; error?: string }) => {
-    const call = pending.get(message.id);
-    pending.delete(message.id);
-    if (message.error !== undefined) call?.reject(new Error(message.error));
-    else call?.resolve(message.value);
-  });
+  app = startDesktopApp({ cwd: home, env, entry: DESKTOP_CHILD_ENTRY, ipc: true });
+  page = pageEvaluator(app);
   windowId = (await waitUntil(async () => (await findWindows())[0], 45_000, `the window (output so far: ${app.output().slice(-2000)})`))!;
   await waitUntil(() => app.output().includes(DESKTOP_TEXT.windowReady), 20_000, "the ready line");
   await waitUntil(() => page<boolean>("typeof renderer === 'object'").catch(() => false), 20_000, "the page's script");

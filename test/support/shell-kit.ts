@@ -299,3 +299,15 @@ export async function clickInPage(page: <T>(expression: string) => Promise<T>, d
   await xdotoolOn(display, "windowactivate", "--sync", windowId);
   await xdotoolOn(display, "mousemove", "--window", windowId, String(box.x), String(box.y), "click", "1");
 }
+
+/** Where the window tests leave their screenshots. */
+export const SCREENSHOTS_DIR = path.join(ROOT, "test-output");
+
+/** Brings the window forward and takes a screenshot of it into test-output/; answers the file's size. */
+export async function screenshotWindow(display: string, windowId: string, name: string): Promise<number> {
+  fs.mkdirSync(SCREENSHOTS_DIR, { recursive: true });
+  const file = path.join(SCREENSHOTS_DIR, name);
+  await xdotoolOn(display, "windowactivate", "--sync", windowId);
+  await run("scrot", ["--overwrite", "--focused", file], { timeout: 10_000, env: { ...process.env, DISPLAY: display } });
+  return fs.statSync(file).size;
+}
