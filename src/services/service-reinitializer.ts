@@ -275,9 +275,15 @@ export function updateServiceStatus(status: Partial<ServiceStatus>): void {
 export const processServiceStatus: ServiceStatusStore = processStatus;
 
 let processReinitializer: Promise<ServiceReinitializer> | null = null;
+let processChatter: { pause(): Promise<void> } | null = null;
+
+/** The process's chatter loop, which the server module hands over when it loads. */
+export function registerProcessChatter(chatter: { pause(): Promise<void> }): void {
+  processChatter = chatter;
+}
 
 async function loadProcessReinitializer(): Promise<ServiceReinitializer> {
-  const [{ configManager }, { createManagedMode }, auth, { firestoreService }, { mcpService }, { agentService }, { workspaceService }, logging, server] =
+  const [{ configManager }, { createManagedMode }, auth, { firestoreService }, { mcpService }, { agentService }, { workspaceService }, logging] =
     await Promise.all([
       import("../config/config-manager.js"),
       import("../server-managed-mode.js"),
@@ -287,8 +293,6 @@ async function loadProcessReinitializer(): Promise<ServiceReinitializer> {
       import("./agent-service.js"),
       import("./workspace-service.js"),
       import("../utils/logger.js"),
-      // Loaded already whenever a window signs in; its chatter loop is the process's.
-      import("../server.js"),
     ]);
   const logger: ReinitLogger = { info: logging.logInfo, warn: logging.logWarn, error: logging.logError };
   return createServiceReinitializer({
@@ -301,7 +305,7 @@ async function loadProcessReinitializer(): Promise<ServiceReinitializer> {
     mcp: mcpService,
     agents: agentService,
     workspace: workspaceService,
-    chatter: { pause: () => server.pauseChatter() },
+    chatter: { pause: () => processChatter?.pause() ?? Promise.resolve() },
     logger,
   });
 }
