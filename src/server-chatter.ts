@@ -116,6 +116,8 @@ export interface ChatterLoopLogger {
 /** What the loop uses of the cloud store client: its retries and sign-in included. */
 export interface ChatterStore {
   watchCollection(collectionName: string, filters: readonly QueryFilter[]): Promise<void>;
+  /** Ends the live queries opened so far. */
+  stopWatching?(): void;
   updateDocument(collectionName: string, documentId: string, fields: readonly FieldUpdate[]): Promise<void>;
   getDocument(collectionName: string, documentId: string): Promise<Record<string, unknown> | null>;
 }
@@ -171,6 +173,11 @@ export interface ChatterLoop {
    * handed back.
    */
   stop(waitMs?: number): Promise<void>;
+  /**
+   * The signed-in account changed: the live query ends, no retry is made, and runs under way get
+   * up to `waitMs` to finish; afterwards the watch can start again, for the next account.
+   */
+  pause(waitMs?: number): Promise<void>;
   isWatching(): boolean;
   isDispatchAttached(): boolean;
   areMcpEventsConnected(): boolean;
@@ -491,10 +498,20 @@ export function createChatterLoop(deps: ChatterLoopDeps): ChatterLoop {
     await claims.handBackUnfinished({ now });
   }
 
+  async function pause(waitMs = DEFAULT_RUN_WAIT_MS): Promise<void> {
+    deps.store.stopWatching?.();
+    watching = false;
+    watchStart = null;
+    // The failed runs' claims were handed back: they are answered when their account is back.
+    for (const [id, entry] of [...retries]) forget(id, entry);
+    if (running.size > 0) await withinTimeLimit(Promise.allSettled([...running]), waitMs, () => undefined);
+  }
+
   return {
     startWatchingChatterCollection,
     handleFirestoreChanges,
     stop,
+    pause,
     updateChatterDocument,
     synchronizeBrenlowDocument: (dorvelId, taskId, chatterId) => synchronizeBrenlowDocument(dorvelId, taskId, chatterId),
     attachDispatch,

@@ -90,7 +90,8 @@ const cases: Case[] = [
     setup: wrongPasswordFailure,
     calls: ["directories", "keys", "authenticate"],
     status: ALL_DOWN,
-    logged: [T.firebaseError("Firebase authentication failed: The password is wrong."), T.preventsAgents, T.continueLimited],
+    logged: [T.signInFailed("The password is wrong", T.signInHintStandalone)],
+    notLogged: [T.continueLimited],
   },
   {
     name: "a failed sign-in with the skip flag goes on without the cloud",
@@ -187,19 +188,19 @@ describe("initializeServices", () => {
     for (const line of c.notLogged ?? []) expect(f.log.messages()).not.toContain(line);
   });
 
-  it("tells the window about the three sign-in failure shapes with the phrases that open its sign-in prompt", async () => {
-    const triggers = ["Authentication required", "No authentication credentials", "Firebase authentication failed"];
+  it("tells the window about the three sign-in failure shapes, a failed sign-in in one line that says what to do", async () => {
+    const triggers = ["Not signed in"];
     const shapes: { name: string; setup: (f: StartupFakes) => void; errors: string[]; infos: string[] }[] = [
       {
         name: "no account anywhere",
         setup: noCredentialsFailure,
-        errors: [T.authRequiredWindow],
-        infos: [T.enterCredentialsWindow],
+        errors: [T.signInFailed(T.noAccount, T.signInHintDesktop)],
+        infos: [],
       },
       {
         name: "a refused account",
         setup: wrongPasswordFailure,
-        errors: [T.authFailedWindow("Firebase authentication failed: The password is wrong."), T.agentsWontWork],
+        errors: [T.signInFailed("The password is wrong", T.signInHintDesktop)],
         infos: [],
       },
       {
@@ -220,6 +221,9 @@ describe("initializeServices", () => {
       expect(lines.filter((l) => l.level === "info").map((l) => l.message), shape.name).toEqual(shape.infos);
       if (shape.name !== "a foreign account in managed mode") {
         for (const message of shape.errors) expect(triggers.some((t) => message.includes(t)), message).toBe(true);
+        // The same line in the log, and no other error and no stack there.
+        expect(f.log.messages("error"), shape.name).toEqual(shape.errors);
+        expect(f.log.messages().join("\n")).not.toMatch(/\n\s+at /);
       }
     }
   });

@@ -93,12 +93,13 @@ export const STARTUP_TEXT = {
   firebaseError: (message: string) => `Firebase initialization error: ${message}`,
   managedCritical: "🚨 CRITICAL: Managed mode authentication failed - server cannot start",
   managedWindow: "🚨 CRITICAL: Managed mode error - check configuration",
-  authRequiredWindow: "🔐 Authentication required - please log in to continue",
-  enterCredentialsWindow: "ℹ️ Enter your Firebase credentials to access all features",
   authFailedWindow: (message: string) => `🔐 Authentication failed: ${message}`,
   firebaseSkipped: "⚠️ Firebase authentication skipped for development",
-  preventsAgents: "Firebase authentication failed - this will prevent agent loading",
-  agentsWontWork: "🚨 Firebase authentication failed - agents will not function!",
+  /** A start-up sign-in that failed: what went wrong and what to do, in one line. */
+  signInFailed: (reason: string, hint: string) => `🔐 Not signed in: ${reason}. ${hint}`,
+  noAccount: "no account is configured",
+  signInHintDesktop: "Sign in from the window, or set kestrin.username and kestrin.password in the application's config.yaml",
+  signInHintStandalone: "Set KESTRIN_USERNAME and KESTRIN_PASSWORD (or kestrin.username and kestrin.password in config.yaml) and start again",
   // step 6
   modelsInitializing: "Initializing models configuration...",
   modelsReady: (count: number) => `✅ Models configuration ready (${count} models loaded)`,
@@ -244,6 +245,12 @@ export interface ServerStartup {
 
 function nonEmpty(value: unknown): value is string {
   return typeof value === "string" && value !== "";
+}
+
+/** The sign-in's failure without the store client's prefix; a missing account in plain words. */
+function signInReason(message: string): string {
+  if (message.includes("No authentication credentials")) return STARTUP_TEXT.noAccount;
+  return message.replace(/^Firebase authentication failed: /, "").replace(/\.$/, "");
 }
 
 function stackOf(error: unknown): string | undefined {
@@ -444,28 +451,25 @@ export function createServerStartup(deps: StartupDeps): ServerStartup {
         current.firebase = true;
       } catch (error) {
         const message = errText(error);
-        log.error(T.firebaseError(message));
         if (message.includes("Managed mode")) {
+          log.error(T.firebaseError(message));
           log.error(T.managedCritical);
           ui.error(T.managedWindow, CATEGORY.authentication);
           return deps.exit(1);
         }
-        const noCredentials = desktopMode && message.includes("No authentication credentials");
-        if (noCredentials) {
-          ui.error(T.authRequiredWindow, CATEGORY.authentication);
-          ui.info(T.enterCredentialsWindow, CATEGORY.authentication);
-        } else {
-          ui.error(T.authFailedWindow(message), CATEGORY.authentication);
+        if (!skip) {
+          // One line that says what to do; the window takes it first, with the category its
+          // sign-in prompt reads, and so gets the log's copy of it no second time.
+          const line = T.signInFailed(signInReason(message), desktopMode ? T.signInHintDesktop : T.signInHintStandalone);
+          ui.error(line, CATEGORY.authentication);
+          log.error(line);
+          return finish(allServicesDown());
         }
-        if (skip) {
-          log.warn(T.firebaseSkipped);
-          ui.warn(T.firebaseSkipped, CATEGORY.authentication);
-          current.firebase = false;
-        } else {
-          log.error(T.preventsAgents);
-          if (!noCredentials) ui.error(T.agentsWontWork, CATEGORY.authentication);
-          throw error;
-        }
+        log.error(T.firebaseError(message));
+        ui.error(T.authFailedWindow(message), CATEGORY.authentication);
+        log.warn(T.firebaseSkipped);
+        ui.warn(T.firebaseSkipped, CATEGORY.authentication);
+        current.firebase = false;
       }
 
       // 6, 7. catalogue and library files; never stop the start

@@ -34,7 +34,7 @@ import { agentService } from "./services/agent-service.js";
 import { getCurrentUser, getUserProfile, signInUserWithProfile, signOutUser } from "./services/auth-service.js";
 import { firestoreService } from "./services/firestore-service.js";
 import { MCP_CLIENT_CLOSED_EVENT, mcpService, type MCPClient } from "./services/mcp-service.js";
-import { processServiceStatus, type ServiceStatus } from "./services/service-reinitializer.js";
+import { processServiceStatus, registerProcessChatter, type ServiceStatus } from "./services/service-reinitializer.js";
 import { getTaskCache } from "./services/task-cache.js";
 import { checkTaskGoalStatus, deleteTaskGoal, generateGoalSchemaFromText, saveTaskGoalSchema, taskExists, validateAndUpdateTaskGoal } from "./services/task-goal-validator.js";
 import { getAllTaskViews, taskRead, taskWrite } from "./services/task-service.js";
@@ -208,6 +208,8 @@ const chatter = createChatterLoop({
 });
 
 export const startWatchingChatterCollection = chatter.startWatchingChatterCollection;
+// When the signed-in account changes, the chatter watch ends; runs under way get the shut-down's wait.
+registerProcessChatter({ pause: () => chatter.pause(shutdownRunWaitMs(process.env)) });
 export const handleFirestoreChanges = chatter.handleFirestoreChanges;
 export const synchronizeBrenlowDocument = chatter.synchronizeBrenlowDocument;
 export function updateChatterDocument(docId: string, patch: ChatterPatch, ..._ignored: unknown[]): Promise<void> {
