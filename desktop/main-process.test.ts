@@ -1,4 +1,5 @@
 import { EventEmitter } from "node:events";
+import { DataFolderError } from "../src/utils/writable.js";
 import http from "node:http";
 import net from "node:net";
 import type { AddressInfo } from "node:net";
@@ -376,6 +377,14 @@ describe("ready", () => {
     expect(r.messages()).not.toContain(DESKTOP_TEXT.startupCompleted);
     expect(r.shell.exits).toEqual([]);
     expect(r.shell.quits).toBe(0);
+  });
+
+  it("shows a data folder that cannot be written as its one line, without prefix or stack, and keeps running", async () => {
+    const failure = new DataFolderError("/home/u/.local/share/app", "read-only file system");
+    const r = await boot(rig({ startServer: async () => Promise.reject(failure) }));
+    expect(r.messages("error")).toEqual([failure.message]);
+    expect(r.reported).toEqual(["port:free", `failed:${failure.message}`]);
+    expect(r.shell.exits).toEqual([]);
   });
 
   it("quits with code 1 and a console line when the modules cannot load", async () => {

@@ -13,6 +13,8 @@ import net from "node:net";
 import type { ServiceStatus } from "../src/services/service-reinitializer.js";
 import type { PortOwner } from "../src/services/window-handlers.js";
 import type { StartupPhase } from "../src/services/window-session-handlers.js";
+import { errCode } from "../src/utils/errors.js";
+import { DATA_FOLDER_UNWRITABLE } from "../src/utils/writable.js";
 import type { AnnouncedServer, QuickStartSetup } from "./quick-start.js";
 import {
   documentChangeNotice,
@@ -335,8 +337,13 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
         await quickStart.announceDesktopQuickStart(quickStartSetup, server, status, handlers.getServerConnectionSettings().baseUrl);
       }
     } catch (error) {
-      logger.logError(DESKTOP_TEXT.startFailed(reasonOf(error)));
-      if (error instanceof Error && error.stack) logger.logError(DESKTOP_TEXT.stackTrace(error.stack));
+      if (errCode(error) === DATA_FOLDER_UNWRITABLE) {
+        // Its message is the whole story (the folder and the system's reason): no prefix, no stack.
+        logger.logError(reasonOf(error));
+      } else {
+        logger.logError(DESKTOP_TEXT.startFailed(reasonOf(error)));
+        if (error instanceof Error && error.stack) logger.logError(DESKTOP_TEXT.stackTrace(error.stack));
+      }
       handlers.reportStartup?.("failed", reasonOf(error));
     }
   }

@@ -10,12 +10,18 @@ import { prepareQuickStart, type QuickStartSetup } from "../src/quickstart/boots
 import type { ServiceStatus } from "../src/services/service-reinitializer.js";
 import { getAppDirectories } from "../src/utils/directories.js";
 import { logInfo } from "../src/utils/logger.js";
+import { dataFolderProblem } from "../src/utils/writable.js";
 
 export type { QuickStartSetup };
 
-/** Sets up what a first start lacks; null when there is nothing to set up (or it failed, logged). */
-export function prepareDesktopQuickStart(): Promise<QuickStartSetup | null> {
-  return prepareQuickStart({ credentials: "config", dataDir: getAppDirectories().data });
+/**
+ * Sets up what a first start lacks; null when there is nothing to set up (or it failed, logged).
+ * A data folder that cannot be written is left to the server's start, which says so in one line.
+ */
+export async function prepareDesktopQuickStart(): Promise<QuickStartSetup | null> {
+  const dataDir = getAppDirectories().data;
+  if (dataFolderProblem(dataDir)) return null;
+  return prepareQuickStart({ credentials: "config", dataDir });
 }
 
 /** What the announcement needs of the running server. */
