@@ -10,6 +10,8 @@ export default defineConfig({
     hookTimeout: 20_000,
     pool: "forks",
     setupFiles: ["./test/support/setup.ts"],
+    // One pair of cloud emulators for the whole run, when it holds tests that need them.
+    globalSetup: ["./test/support/emulators-setup.ts"],
     reporters: ["default", "./test/support/closing-line-reporter.ts"],
   },
 });

@@ -73,6 +73,7 @@ export function createCloudBootstrap(options: CloudBootstrapOptions): CloudBoots
     get: async (...args) => opened().store.get(...args),
     set: async (...args) => opened().store.set(...args),
     update: async (...args) => opened().store.update(...args),
+    updateIf: async (...args) => opened().store.updateIf(...args),
     add: async (...args) => opened().store.add(...args),
     delete: async (...args) => opened().store.delete(...args),
     query: async (...args) => opened().store.query(...args),

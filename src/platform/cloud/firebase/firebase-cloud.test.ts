@@ -78,7 +78,7 @@ describe.each(OPENERS)("firebase adapter, auth against a local stub, %s", (_how,
   });
 });
 
-// The store half needs a real project: set these to run the contract suite against it.
+// A real test project, when these are set: the contract suite runs against it as well.
 const env = process.env;
 const project = {
   apiKey: env.KESTRIN_TEST_FIREBASE_API_KEY ?? "",
@@ -87,15 +87,15 @@ const project = {
   email: env.KESTRIN_TEST_FIREBASE_EMAIL ?? "",
   password: env.KESTRIN_TEST_FIREBASE_PASSWORD ?? "",
 };
-const configured = Boolean(project.apiKey && project.projectId && project.email && project.password);
-
-describe.skipIf(!configured)("firebase adapter against a real test project", () => {
-  runCloudContract(
-    "firebase",
-    async () => ({
-      cloud: createFirebaseCloud({ apiKey: project.apiKey, projectId: project.projectId, authDomain: project.authDomain }),
-      account: { email: project.email, password: project.password },
-    }),
-    { timeoutMs: 15_000, oneDeliveryPerWrite: false },
-  );
-});
+if (project.apiKey && project.projectId && project.email && project.password) {
+  describe("firebase adapter against a real test project", () => {
+    runCloudContract(
+      "firebase",
+      async () => ({
+        cloud: createFirebaseCloud({ apiKey: project.apiKey, projectId: project.projectId, authDomain: project.authDomain }),
+        account: { email: project.email, password: project.password },
+      }),
+      { timeoutMs: 15_000, oneDeliveryPerWrite: false },
+    );
+  });
+}
