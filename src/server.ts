@@ -207,7 +207,7 @@ const chatter = createChatterLoop({
 export const startWatchingChatterCollection = chatter.startWatchingChatterCollection;
 export const handleFirestoreChanges = chatter.handleFirestoreChanges;
 export const synchronizeBrenlowDocument = chatter.synchronizeBrenlowDocument;
-export function updateChatterDocument(docId: string, patch: ChatterPatch, ..._ignored: unknown[]): Promise<void> {
+export function updateChatterDocument(docId: string, patch: ChatterPatch, ..._ignored: unknown[]): Promise<boolean> {
   return chatter.updateChatterDocument(docId, patch);
 }
 
