@@ -44,6 +44,7 @@ import type {
 } from "../ports.js";
 import { checkConditions, checkName, checkUpdates, cloneData, cloneValue, conditionsHold } from "../values.js";
 import { errText } from "../../../utils/errors.js";
+import { AUTH_MESSAGES } from "../local/accounts.js";
 import {
   checkEmulatorUse,
   checkFirebaseConfig,
@@ -62,11 +63,25 @@ export const FIREBASE_STORE_TEXT = {
   back: "✅ Cloud store reachable again: live queries are in step with it",
 } as const;
 
-/** Keeps the SDK's own code and message; anything without a code is "unknown". */
+/**
+ * Sign-in failures in the embedded store's words, so a person reads the same line on either; the
+ * cloud itself answers one code for both a wrong password and an unknown account.
+ */
+export const FIREBASE_AUTH_TEXT: Readonly<Record<string, string>> = {
+  [CLOUD_ERROR_CODES.wrongPassword]: AUTH_MESSAGES.wrongPassword,
+  [CLOUD_ERROR_CODES.userNotFound]: AUTH_MESSAGES.userNotFound,
+  [CLOUD_ERROR_CODES.invalidEmail]: AUTH_MESSAGES.invalidEmail,
+  "auth/missing-password": AUTH_MESSAGES.missingPassword,
+  [CLOUD_ERROR_CODES.invalidCredential]: "The e-mail address or the password is wrong.",
+  "auth/invalid-login-credentials": "The e-mail address or the password is wrong.",
+};
+
+/** Keeps the SDK's own code, and its message unless the code has a clearer one; anything without a code is "unknown". */
 function toCloudError(error: unknown): CloudError {
   if (error instanceof CloudError) return error;
   const code = (error as { code?: unknown } | null)?.code;
-  return new CloudError(typeof code === "string" ? code : "unknown", errText(error), { cause: error });
+  if (typeof code !== "string") return new CloudError("unknown", errText(error), { cause: error });
+  return new CloudError(code, (Object.hasOwn(FIREBASE_AUTH_TEXT, code) ? FIREBASE_AUTH_TEXT[code] : undefined) ?? errText(error), { cause: error });
 }
 
 async function guard<T>(work: () => Promise<T>): Promise<T> {
