@@ -9,7 +9,7 @@ import { createRequire } from "node:module";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 
 const SCRIPTS = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.dirname(SCRIPTS);
@@ -272,7 +272,7 @@ export async function startEmulators(options = {}) {
 // ---- command line ------------------------------------------------------------------------
 
 const USAGE = `usage: node scripts/emulators.mjs [--project <demo-id>] [--demo] [-- <command> [args...]]
-       node scripts/emulators.mjs post <text> [--chatter <id>] [--project <demo-id>]
+       node scripts/emulators.mjs post <text> [--chatter <id>]
 
 Starts the Firestore and Auth emulators on free ports and prints the variables that point the
 workstation at them. With a command, runs it with those variables set and stops the emulators when
@@ -280,8 +280,8 @@ it ends (its exit code is ours); without one, runs until Ctrl-C or SIGTERM. --de
 organisation into them (an account, its profile, an agent, the person, the model catalogue and the
 plugin library) and prints the workstation's settings for it.
 
-post: with the emulator variables set, posts <text> as the demo person into a chatter of the
-workstation registered in the demo project and prints the agent's answer when it arrives.`;
+post: with the variables that --demo printed, posts <text> as the demo person into a chatter of
+the workstation running on the demo project and prints the agent's answer when it arrives.`;
 
 function parseArgs(argv) {
   const options = { projectId: EMULATOR_PROJECT, demo: false, command: [], post: null, chatter: undefined };
@@ -294,7 +294,7 @@ function parseArgs(argv) {
     const arg = args.shift();
     if (arg === "--") {
       options.command = args.splice(0);
-    } else if (arg === "--project") {
+    } else if (arg === "--project" && !options.post) {
       options.projectId = args.shift() ?? "";
     } else if (arg === "--chatter" && options.post) {
       options.chatter = args.shift();
@@ -312,15 +312,8 @@ function parseArgs(argv) {
   return options;
 }
 
-/** The compiled demo helpers; `npm ci` builds dist/, and a stale build is made current first. */
-async function loadDemo() {
-  const { build, buildIsCurrent } = await import("./build-output.mjs");
-  if (!buildIsCurrent()) {
-    const failure = build({ stdio: ["ignore", process.stderr, process.stderr] });
-    if (failure) throw new Error(`The workstation could not be built: ${failure}`);
-  }
-  return import(pathToFileURL(path.join(ROOT, "dist", "src", "platform", "cloud", "firebase", "demo.js")).href);
-}
+/** The demo organisation's helpers, loaded only when asked for (they use the compiled workstation). */
+const loadDemo = () => import("./emulator-demo.mjs");
 
 async function main(argv) {
   const options = parseArgs(argv);
@@ -330,7 +323,7 @@ async function main(argv) {
   }
   if (options.post) {
     const demo = await loadDemo();
-    return demo.postAndWait({ projectId: options.projectId, text: options.post.join(" "), chatterId: options.chatter, env: process.env });
+    return demo.postAndWait({ text: options.post.join(" "), chatterId: options.chatter, env: process.env });
   }
   const emulators = await startEmulators({ projectId: options.projectId });
   let ending = null;
@@ -344,11 +337,10 @@ async function main(argv) {
   try {
     process.stdout.write(`${EMULATOR_TEXT.up(emulators.projectId, emulators.env)}\n`);
     const env = { ...emulators.env };
-    if (options.demo) {
-      const demo = await loadDemo();
-      Object.assign(env, await demo.seedDemo({ projectId: emulators.projectId, env: emulators.env }));
-    }
+    const demo = options.demo ? await loadDemo() : null;
+    if (demo) Object.assign(env, await demo.seedDemo({ projectId: emulators.projectId, env: emulators.env }));
     process.stdout.write(`\n  export ${Object.entries(env).map(([name, value]) => `${name}=${value}`).join(" ")}\n\n`);
+    if (demo) process.stdout.write(`${demo.DEMO_TEXT.nextSteps}\n`);
     if (options.command.length === 0) {
       process.stdout.write("Ctrl-C stops the emulators.\n");
       await new Promise((resolve) => {
