@@ -16,12 +16,11 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { expect, vi } from "vitest";
 import { MACHINE_ID_FILE, uidVudiroradiz } from "../../src/dorvel/utils/uids.js";
 import type { FirebaseCloud } from "../../src/platform/cloud/firebase/index.js";
 import type { CloudData } from "../../src/platform/cloud/ports.js";
 import { agentDocument, personDocument, profileDocument, QUICKSTART_OLLAMA_MODEL } from "../../src/quickstart/documents.js";
-import { createAccount, openClient, uniqueEmail, type EmulatorHosts } from "./emulator-kit.js";
+import { createAccount, openClient, uniqueEmail, type EmulatorHosts } from "./emulator-clients.js";
 import type { WorkstationFolders } from "./server-harness.js";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
@@ -125,8 +124,15 @@ export async function cloudReplies(org: CloudOrganisation, chatterId: string): P
     .map((key) => discussion[key]!.msg);
 }
 
+/** Waits until the chatter holds `count` replies of the agent; fails with what it holds after `timeout`. */
 export async function untilCloudReplies(org: CloudOrganisation, chatterId: string, count: number, timeout = 60_000): Promise<void> {
-  await vi.waitFor(async () => expect(await cloudReplies(org, chatterId)).toHaveLength(count), { timeout, interval: 200 });
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const replies = await cloudReplies(org, chatterId);
+    if (replies.length === count) return;
+    if (Date.now() > deadline) throw new Error(`Chatter ${chatterId} holds ${replies.length} replies, not ${count}: ${JSON.stringify(replies)}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
 }
 
 export interface CuttableProxy {

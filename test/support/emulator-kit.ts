@@ -1,7 +1,6 @@
 /**
- * What the tests over the cloud emulators share: the one pair the run's global set-up started,
- * a Firestore project of their own per use (the emulator keeps projects apart), accounts in the
- * Auth emulator, and clients of our Firebase adapter pointed at both.
+ * What the tests over the cloud emulators share: the one pair the run's global set-up started, and
+ * the clients of emulator-clients.ts.
  *
  *   const emulators = await cloudEmulators();        // at the top of a `*.emulators.test.ts` file
  *   describe.skipIf(!emulators.ready)("...", () => { ... });
@@ -9,19 +8,12 @@
  *   const { uid } = await createAccount(hosts, "who@example.com", "pw-123456");
  *   const client = openClient(hosts, projectId);     // closed with closeClients()
  */
-import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import { inject } from "vitest";
-import { createFirebaseCloud, type FirebaseCloud } from "../../src/platform/cloud/firebase/index.js";
-import { AUTH_EMULATOR_ENV, DEMO_API_KEY, FIRESTORE_EMULATOR_ENV } from "../../src/platform/cloud/firebase/config.js";
+import { emulatorHosts, type EmulatorHosts } from "./emulator-clients.js";
 import { EMULATOR_STATUS_KEY, EMULATOR_TEXT_FOR_TESTS, type EmulatorStatus } from "./emulator-status.js";
 
-export interface EmulatorHosts {
-  firestoreHost: string;
-  authHost: string;
-  /** The standard variables that point a workstation at them. */
-  env: Record<string, string>;
-}
+export * from "./emulator-clients.js";
 
 export type EmulatorAvailability = { ready: true; hosts: EmulatorHosts } | { ready: false; reason: string };
 
@@ -46,8 +38,7 @@ export async function cloudEmulators(): Promise<EmulatorAvailability> {
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
   if (status.state === "ready") {
-    const { firestoreHost, authHost } = status;
-    return { ready: true, hosts: { firestoreHost, authHost, env: { [FIRESTORE_EMULATOR_ENV]: firestoreHost, [AUTH_EMULATOR_ENV]: authHost } } };
+    return { ready: true, hosts: emulatorHosts(status.firestoreHost, status.authHost) };
   }
   const reason =
     status.state === "failed" ? status.reason : status.state === "unused" ? EMULATOR_TEXT_FOR_TESTS.notStarted : EMULATOR_TEXT_FOR_TESTS.timedOut(READY_WAIT_MS);
@@ -61,50 +52,3 @@ export function hostsOf(availability: EmulatorAvailability): EmulatorHosts {
   return availability.hosts;
 }
 
-/** A Firestore project of its own (a demo id: it exists only on the emulators). */
-export function uniqueProject(prefix = "t"): string {
-  return `demo-${prefix}-${randomBytes(5).toString("hex")}`;
-}
-
-export function uniqueEmail(prefix = "user"): string {
-  return `${prefix}-${randomBytes(5).toString("hex")}@example.com`;
-}
-
-/** Makes an account in the Auth emulator, as a person's sign-up would; answers its uid. */
-export async function createAccount(hosts: EmulatorHosts, email: string, password: string): Promise<{ uid: string }> {
-  const response = await fetch(`http://${hosts.authHost}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${DEMO_API_KEY}`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ email, password, returnSecureToken: true }),
-    signal: AbortSignal.timeout(10_000),
-  });
-  const body = (await response.json()) as { localId?: string; error?: { message?: string } };
-  if (!response.ok || !body.localId) throw new Error(`The Auth emulator refused the sign-up of ${email}: ${body.error?.message ?? response.status}`);
-  return { uid: body.localId };
-}
-
-const clients = new Set<FirebaseCloud>();
-
-/** A second client of the project, as a person's app would be: our adapter on the emulators. */
-export function openClient(hosts: EmulatorHosts, projectId: string): FirebaseCloud {
-  const client = createFirebaseCloud(
-    { apiKey: "", authDomain: "", projectId },
-    { firestoreEmulatorHost: hosts.firestoreHost, authEmulatorUrl: `http://${hosts.authHost}` },
-  );
-  clients.add(client);
-  return client;
-}
-
-/** Closes the clients `openClient` opened. */
-export async function closeClients(): Promise<void> {
-  await Promise.all([...clients].map((client) => client.close()));
-  clients.clear();
-}
-
-/** Deletes every document of the project in the Firestore emulator. */
-export async function clearProject(hosts: EmulatorHosts, projectId: string): Promise<void> {
-  await fetch(`http://${hosts.firestoreHost}/emulator/v1/projects/${projectId}/databases/(default)/documents`, {
-    method: "DELETE",
-    signal: AbortSignal.timeout(10_000),
-  }).catch(() => undefined);
-}
