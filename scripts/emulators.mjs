@@ -127,8 +127,8 @@ async function startGuarded(name, argv, { cwd, env, ready, host, readyMs, onOutp
       await exited;
       clearTimeout(timer);
     }
-    // The guard leaves only once its group is empty; this is for a guard that was itself killed.
-    if (group !== undefined) killGroup(group, "SIGKILL");
+    // The guard leaves only once its group is empty; one that was killed may have left members in it.
+    if (group !== undefined && exit?.signal) killGroup(group, "SIGKILL");
   };
 
   const deadline = Date.now() + readyMs;

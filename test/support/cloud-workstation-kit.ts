@@ -21,6 +21,7 @@ import type { FirebaseCloud } from "../../src/platform/cloud/firebase/index.js";
 import type { CloudData } from "../../src/platform/cloud/ports.js";
 import { agentDocument, personDocument, profileDocument, QUICKSTART_OLLAMA_MODEL } from "../../src/quickstart/documents.js";
 import { createAccount, openClient, uniqueEmail, type EmulatorHosts } from "./emulator-clients.js";
+import type { StubServer } from "./model-stubs.js";
 import type { WorkstationFolders } from "./server-harness.js";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
@@ -133,6 +134,16 @@ export async function untilCloudReplies(org: CloudOrganisation, chatterId: strin
     if (Date.now() > deadline) throw new Error(`Chatter ${chatterId} holds ${replies.length} replies, not ${count}: ${JSON.stringify(replies)}`);
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
+}
+
+/** The person's last message in each chat request a model stub received, in arrival order. */
+export function questionsAsked(stub: StubServer): string[] {
+  return stub.requests
+    .filter((request) => request.path === "/api/chat")
+    .map((request) => {
+      const messages = (request.body as { messages: { role: string; content: string }[] }).messages;
+      return messages.filter((m) => m.role === "user").at(-1)?.content ?? "";
+    });
 }
 
 export interface CuttableProxy {
