@@ -1,50 +1,35 @@
 // Faults of the workstation on a cloud project in the emulators: a process killed while the model
 // holds its answer, and two processes that serve one workstation id from two homes. Child processes
 // with the model stub of the test kit and short retry waits.
-import { afterAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { startOllamaStub, textReply, type StubServer } from "../test/support/model-stubs.js";
 import { spawnWorkstation, workstationFolders, type WorkstationProcess } from "../test/support/server-harness.js";
 import { childProcessKit, FULLY_UP } from "../test/support/standalone-kit.js";
-import { clearProject, closeClients, cloudEmulators, hostsOf, uniqueProject } from "../test/support/emulator-kit.js";
+import { cloudTestFile } from "../test/support/emulator-kit.js";
 import {
   cloudEnv,
+  FAST_RETRIES,
   cloudReplies,
   postToCloud,
   questionsAsked,
   seedCloudChatter,
-  seedOrganisation,
   untilCloudReplies,
   writeMachineId,
-  type CloudOrganisation,
 } from "../test/support/cloud-workstation-kit.js";
 import { CHATTER_HANDLER_MESSAGES } from "./dorvel/chatter/changes.js";
-import { RETRY_DELAYS_ENV, RUN_TIMEOUT_ENV } from "./server-chatter.js";
 
 const E2E_MS = 240_000;
-const FAST_RETRIES = { [RETRY_DELAYS_ENV]: "200,400,800", [RUN_TIMEOUT_ENV]: "20000" };
 
-const emulators = await cloudEmulators();
+const cloud = await cloudTestFile("faults");
 const kit = childProcessKit();
 const chatRequests = (stub: StubServer) => stub.requests.filter((r) => r.path === "/api/chat");
-const projects: string[] = [];
 
-async function organisation(): Promise<CloudOrganisation> {
-  const projectId = uniqueProject("faults");
-  projects.push(projectId);
-  return seedOrganisation(hostsOf(emulators), projectId);
-}
-
-afterAll(async () => {
-  await closeClients();
-  if (emulators.ready) for (const projectId of projects) await clearProject(emulators.hosts, projectId);
-});
-
-describe.skipIf(!emulators.ready)("the workstation on a cloud project, when things go wrong", () => {
+describe.skipIf(!cloud.emulators.ready)("the workstation on a cloud project, when things go wrong", () => {
   it(
     "killed while the model holds its answer, answers that message exactly once after a restart",
     async () => {
       const stub = await kit.stub(() => startOllamaStub());
-      const org = await organisation();
+      const org = await cloud.organisation();
       const f = workstationFolders();
       writeMachineId(f, org.machineId);
       const env = cloudEnv(org, { OLLAMA_API_URL: stub.origin, ...FAST_RETRIES });
@@ -78,7 +63,7 @@ describe.skipIf(!emulators.ready)("the workstation on a cloud project, when thin
     "as two processes with one workstation id on two homes, answers each of 20 messages once, with one model call each",
     async () => {
       const stub = await kit.stub(() => startOllamaStub());
-      const org = await organisation();
+      const org = await cloud.organisation();
       const chatters = Array.from({ length: 20 }, (_, i) => `t${i + 1}`);
       for (const id of chatters) await seedCloudChatter(org, id);
       stub.reply(...chatters.map((id) => textReply(`Answer in ${id}`)));

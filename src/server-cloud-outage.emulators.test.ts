@@ -1,39 +1,28 @@
 // The workstation on a cloud project in the emulators while its store is out of reach for 10 s: a
 // loopback proxy between it and the Firestore emulator is cut and restored. A child process with
 // the model stub of the test kit.
-import { afterAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { startOllamaStub, textReply } from "../test/support/model-stubs.js";
 import { spawnWorkstation, workstationFolders } from "../test/support/server-harness.js";
 import { childProcessKit, FULLY_UP } from "../test/support/standalone-kit.js";
-import { clearProject, closeClients, cloudEmulators, hostsOf, uniqueProject } from "../test/support/emulator-kit.js";
+import { cloudTestFile } from "../test/support/emulator-kit.js";
 import {
   cloudEnv,
+  FAST_RETRIES,
   cloudReplies,
   postToCloud,
   questionsAsked,
   seedCloudChatter,
-  seedOrganisation,
   startCuttableProxy,
   untilCloudReplies,
   writeMachineId,
-  type CloudOrganisation,
 } from "../test/support/cloud-workstation-kit.js";
 import { FIREBASE_STORE_TEXT } from "./platform/cloud/firebase/index.js";
-import { RETRY_DELAYS_ENV, RUN_TIMEOUT_ENV } from "./server-chatter.js";
 
 const E2E_MS = 240_000;
-const FAST_RETRIES = { [RETRY_DELAYS_ENV]: "200,400,800", [RUN_TIMEOUT_ENV]: "20000" };
 
-const emulators = await cloudEmulators();
+const cloud = await cloudTestFile("outage");
 const kit = childProcessKit();
-const projects: string[] = [];
-const closers: (() => Promise<void>)[] = [];
-
-async function organisation(): Promise<CloudOrganisation> {
-  const projectId = uniqueProject("outage");
-  projects.push(projectId);
-  return seedOrganisation(hostsOf(emulators), projectId);
-}
 
 /** When the SDK's live-query stream failed (its own log lines) between two moments, in ms since 1970. */
 function listenRetries(output: string, from: number, to: number): number[] {
@@ -45,20 +34,14 @@ async function storeStatus(url: string): Promise<unknown> {
   return ((await (await fetch(`${url}/api/status`)).json()) as { store: unknown }).store;
 }
 
-afterAll(async () => {
-  for (const close of closers) await close();
-  await closeClients();
-  if (emulators.ready) for (const projectId of projects) await clearProject(emulators.hosts, projectId);
-});
-
-describe.skipIf(!emulators.ready)("the workstation on a cloud project, cut off its store", () => {
+describe.skipIf(!cloud.emulators.ready)("the workstation on a cloud project, cut off its store", () => {
   it(
     "with the store out of reach for 10 s reports it down, and once it is back answers the message posted meanwhile once, and nothing twice",
     async () => {
       const stub = await kit.stub(() => startOllamaStub());
-      const org = await organisation();
-      const proxy = await startCuttableProxy(hostsOf(emulators).firestoreHost);
-      closers.push(() => proxy.close());
+      const org = await cloud.organisation();
+      const proxy = await startCuttableProxy(cloud.hosts().firestoreHost);
+      cloud.onClose(() => proxy.close());
       const f = workstationFolders();
       writeMachineId(f, org.machineId);
       const ws = spawnWorkstation(f, cloudEnv(org, { OLLAMA_API_URL: stub.origin, ...FAST_RETRIES }, proxy.host));

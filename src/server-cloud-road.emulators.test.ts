@@ -1,20 +1,18 @@
 // The workstation's main road on a cloud project: `npm start` against a demo project in the
 // Firestore and Auth emulators, with the model stub of the test kit; and the sign-in failures a
 // person sees there. Child processes on throw-away folders.
-import { afterAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { startOllamaStub, textReply, type StubServer } from "../test/support/model-stubs.js";
 import { isRunning, processTree, spawnNpmStart, spawnWorkstation, workstationFolders } from "../test/support/server-harness.js";
 import { childProcessKit, FULLY_UP } from "../test/support/standalone-kit.js";
-import { clearProject, closeClients, cloudEmulators, hostsOf, uniqueProject } from "../test/support/emulator-kit.js";
+import { cloudTestFile } from "../test/support/emulator-kit.js";
 import {
   cloudEnv,
   cloudReplies,
   postToCloud,
   seedCloudChatter,
-  seedOrganisation,
   untilCloudReplies,
   writeMachineId,
-  type CloudOrganisation,
 } from "../test/support/cloud-workstation-kit.js";
 import { FIREBASE_CONFIG_TEXT } from "./platform/cloud/index.js";
 import { AUTH_MESSAGES } from "./platform/cloud/local/accounts.js";
@@ -24,33 +22,21 @@ import { FIRESTORE_TEXT } from "./services/firestore-service.js";
 // A start has taken 40 s on a loaded machine.
 const E2E_MS = 180_000;
 
-const emulators = await cloudEmulators();
+const cloud = await cloudTestFile("road");
 const kit = childProcessKit();
 const chatCalls = (stub: StubServer) => stub.requests.filter((r) => r.path === "/api/chat").length;
-const projects: string[] = [];
 
-async function organisation(): Promise<CloudOrganisation> {
-  const projectId = uniqueProject("road");
-  projects.push(projectId);
-  return seedOrganisation(hostsOf(emulators), projectId);
-}
-
-afterAll(async () => {
-  await closeClients();
-  if (emulators.ready) for (const projectId of projects) await clearProject(emulators.hosts, projectId);
-});
-
-describe.skipIf(!emulators.ready)("the workstation on a cloud project in the emulators", () => {
+describe.skipIf(!cloud.emulators.ready)("the workstation on a cloud project in the emulators", () => {
   it(
     "npm start signs in, registers and answers a message posted by another client once; SIGTERM to npm ends it all with exit 0 and the workstation inactive",
     async () => {
       const stub = await kit.stub(() => startOllamaStub());
-      const org = await organisation();
+      const org = await cloud.organisation();
       const f = workstationFolders();
       writeMachineId(f, org.machineId);
       const npm = spawnNpmStart(f, cloudEnv(org, { OLLAMA_API_URL: stub.origin }));
       await npm.waitFor(FULLY_UP, 90_000);
-      const hosts = hostsOf(emulators);
+      const hosts = cloud.hosts();
       expect(npm.output()).toContain(CLOUD_CHOICE_TEXT.cloudSet(org.projectId));
       expect(npm.count(FIREBASE_CONFIG_TEXT.emulators(org.projectId, hosts.firestoreHost, hosts.authHost))).toBe(1);
       expect(npm.output()).toContain(FIRESTORE_TEXT.signedIn(org.email));
@@ -79,7 +65,7 @@ describe.skipIf(!emulators.ready)("the workstation on a cloud project in the emu
     "refuses a wrong password and an unknown account in the embedded store's words, and serves nothing",
     async () => {
       const stub = await kit.stub(() => startOllamaStub());
-      const org = await organisation();
+      const org = await cloud.organisation();
       const cases: { env: Record<string, string>; reason: string }[] = [
         { env: { KESTRIN_PASSWORD: "not-the-password" }, reason: AUTH_MESSAGES.wrongPassword },
         { env: { KESTRIN_USERNAME: "nobody-here@example.com" }, reason: AUTH_MESSAGES.userNotFound },

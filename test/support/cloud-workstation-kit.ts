@@ -19,12 +19,16 @@ import path from "node:path";
 import { MACHINE_ID_FILE, uidVudiroradiz } from "../../src/dorvel/utils/uids.js";
 import type { FirebaseCloud } from "../../src/platform/cloud/firebase/index.js";
 import type { CloudData } from "../../src/platform/cloud/ports.js";
+import { RETRY_DELAYS_ENV, RUN_TIMEOUT_ENV } from "../../src/server-chatter.js";
 import { agentDocument, personDocument, profileDocument, QUICKSTART_OLLAMA_MODEL } from "../../src/quickstart/documents.js";
 import { createAccount, openClient, uniqueEmail, type EmulatorHosts } from "./emulator-clients.js";
 import type { StubServer } from "./model-stubs.js";
 import type { WorkstationFolders } from "./server-harness.js";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
+
+/** Retries of a failed run after 0.2, 0.4 and 0.8 s; a run's limit long enough for a loaded machine. */
+export const FAST_RETRIES = { [RETRY_DELAYS_ENV]: "200,400,800", [RUN_TIMEOUT_ENV]: "20000" };
 
 export interface CloudOrganisation {
   hosts: EmulatorHosts;

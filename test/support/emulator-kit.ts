@@ -2,15 +2,14 @@
  * What the tests over the cloud emulators share: the one pair the run's global set-up started, and
  * the clients of emulator-clients.ts.
  *
- *   const emulators = await cloudEmulators();        // at the top of a `*.emulators.test.ts` file
- *   describe.skipIf(!emulators.ready)("...", () => { ... });
- *   const projectId = uniqueProject();
- *   const { uid } = await createAccount(hosts, "who@example.com", "pw-123456");
- *   const client = openClient(hosts, projectId);     // closed with closeClients()
+ *   const cloud = await cloudTestFile("road");       // at the top of a `*.emulators.test.ts` file
+ *   describe.skipIf(!cloud.emulators.ready)("...", () => { ... });
+ *   const org = await cloud.organisation();          // an organisation in a project of its own
  */
 import fs from "node:fs";
-import { inject } from "vitest";
-import { emulatorHosts, type EmulatorHosts } from "./emulator-clients.js";
+import { afterAll, inject } from "vitest";
+import { seedOrganisation, type CloudOrganisation } from "./cloud-workstation-kit.js";
+import { clearProject, closeClients, emulatorHosts, uniqueProject, type EmulatorHosts } from "./emulator-clients.js";
 import { EMULATOR_STATUS_KEY, EMULATOR_TEXT_FOR_TESTS, type EmulatorStatus } from "./emulator-status.js";
 
 export * from "./emulator-clients.js";
@@ -52,3 +51,32 @@ export function hostsOf(availability: EmulatorAvailability): EmulatorHosts {
   return availability.hosts;
 }
 
+
+/**
+ * A test file's share of the emulators: waits for them (top-level await), seeds an organisation
+ * in a project of its own at each `organisation()`, and after the file closes what it opened
+ * (`onClose` adds more) and clears its projects.
+ */
+export async function cloudTestFile(prefix: string) {
+  const emulators = await cloudEmulators();
+  const projects: string[] = [];
+  const closers: (() => Promise<void>)[] = [];
+  afterAll(async () => {
+    for (const close of closers.splice(0)) await close();
+    await closeClients();
+    if (emulators.ready) for (const projectId of projects.splice(0)) await clearProject(emulators.hosts, projectId);
+  });
+  return {
+    emulators,
+    /** The emulators' hosts; only inside the file's skipped-when-unavailable tests. */
+    hosts: () => hostsOf(emulators),
+    async organisation(): Promise<CloudOrganisation> {
+      const projectId = uniqueProject(prefix);
+      projects.push(projectId);
+      return seedOrganisation(hostsOf(emulators), projectId);
+    },
+    onClose(close: () => Promise<void>): void {
+      closers.push(close);
+    },
+  };
+}
