@@ -39,7 +39,7 @@ function loop(options: LoopOptions = {}) {
   const handle = vi.fn(options.handle ?? (async () => undefined));
   const factory: AgentFactoryLike = options.factory ?? { getAgentDefinitions: () => ({}), getAgentsFromChatter: async () => ({}) };
   const chatter = createChatterLoop({
-    store: options.store ?? kit?.service ?? { watchCollection: async () => undefined, updateDocument: async () => undefined, getDocument: async () => null },
+    store: options.store ?? kit?.service ?? { watchCollection: async () => undefined, updateDocument: async () => undefined, updateDocumentIf: async () => true, getDocument: async () => null },
     subscribeChanges: options.subscribe ?? ((listener) => void changes.on("change", listener)),
     onMcpEvent: (event, listener) => void mcp.on(event, listener),
     refreshCapabilities: refresh,
@@ -136,7 +136,7 @@ describe("the write-back", () => {
     kit = await firestoreKit();
     await seedChatter("c1");
     const { chatter, log } = loop();
-    await expect(chatter.updateChatterDocument("c1", { updates: [{ path: ["updated"], value: 7 }] })).resolves.toBeUndefined();
+    await expect(chatter.updateChatterDocument("c1", { updates: [{ path: ["updated"], value: 7 }] })).resolves.toBe(true);
     expect(log.messages("error").some((m) => m.startsWith("❌ Failed to synchronize brenlow document D1: "))).toBe(true);
   });
 
@@ -200,6 +200,7 @@ describe("the watch", () => {
     const store: ChatterLoopDeps["store"] = {
       watchCollection: async (name, filters) => void watches.push([name, filters]),
       updateDocument: async () => undefined,
+      updateDocumentIf: async () => true,
       getDocument: async () => null,
     };
     return { store, watches };
@@ -286,7 +287,7 @@ describe("the dispatch", () => {
         await new Promise<void>((resolve) => (docId === "slow" ? undefined : pending.push(resolve)));
         claims.finish(claim);
       },
-      store: { watchCollection: async () => undefined, updateDocument: async () => undefined, getDocument: async () => null },
+      store: { watchCollection: async () => undefined, updateDocument: async () => undefined, updateDocumentIf: async () => true, getDocument: async () => null },
     });
     chatter.handleFirestoreChanges({ ...change("fast"), firstDelivery: true });
     chatter.handleFirestoreChanges(change("slow"));

@@ -17,7 +17,7 @@ import {
   type UpdateChatterFn,
 } from "./dorvel/chatter/changes.js";
 import { chatterWhere } from "./dorvel/chatter/where.js";
-import type { CloudValue, FieldUpdate, QueryFilter } from "./platform/cloud/ports.js";
+import type { CloudValue, FieldCondition, FieldUpdate, QueryFilter } from "./platform/cloud/ports.js";
 import { errText } from "./utils/errors.js";
 import { withinTimeLimit } from "./utils/time-limit.js";
 
@@ -119,6 +119,8 @@ export interface ChatterStore {
   /** Ends the live queries opened so far. */
   stopWatching?(): void;
   updateDocument(collectionName: string, documentId: string, fields: readonly FieldUpdate[]): Promise<void>;
+  /** The update in one transaction, only while the conditions hold; answers whether it wrote. */
+  updateDocumentIf(collectionName: string, documentId: string, conditions: readonly FieldCondition[], fields: readonly FieldUpdate[]): Promise<boolean>;
   getDocument(collectionName: string, documentId: string): Promise<Record<string, unknown> | null>;
 }
 
@@ -160,7 +162,8 @@ export interface ChatterLoop {
   startWatchingChatterCollection(): Promise<boolean>;
   /** The dispatch: never throws, never waits for the handler. */
   handleFirestoreChanges(change: ChatterChange): void;
-  updateChatterDocument(docId: string, patch: ChatterPatch, ...ignored: unknown[]): Promise<void>;
+  /** Answers false when the patch's conditions no longer held and nothing was written. */
+  updateChatterDocument(docId: string, patch: ChatterPatch, ...ignored: unknown[]): Promise<boolean>;
   /** Never rejects: a failed stamp leaves the chatter write standing. */
   synchronizeBrenlowDocument(dorvelId: string, taskId: string, chatterId: string, patch?: ChatterPatch): Promise<void>;
   /** Attaches the dispatch; at most once. */
@@ -252,10 +255,16 @@ export function createChatterLoop(deps: ChatterLoopDeps): ChatterLoop {
     }
   }
 
-  async function updateChatterDocument(docId: string, patch: ChatterPatch): Promise<void> {
+  async function updateChatterDocument(docId: string, patch: ChatterPatch): Promise<boolean> {
     log.debug(T.updating(docId));
     try {
-      await deps.store.updateDocument(CHATTER_COLLECTION, docId, toFieldUpdates(patch));
+      const updates = toFieldUpdates(patch);
+      const conditions = patch.conditions;
+      if (conditions) {
+        if (!(await deps.store.updateDocumentIf(CHATTER_COLLECTION, docId, conditions, updates))) return false;
+      } else {
+        await deps.store.updateDocument(CHATTER_COLLECTION, docId, updates);
+      }
     } catch (error) {
       log.error(T.updateFailed(docId, errText(error)));
       throw error;
@@ -269,10 +278,11 @@ export function createChatterLoop(deps: ChatterLoopDeps): ChatterLoop {
         dorvelId = stored?.dorvelId;
       } catch (error) {
         log.warn(T.readBackFailed(docId, errText(error)));
-        return;
+        return true;
       }
     }
     if (nonEmptyText(taskId) && nonEmptyText(dorvelId)) await synchronizeBrenlowDocument(dorvelId, taskId, docId);
+    return true;
   }
 
   // ---- failed runs: their claims were handed back; tried again after the waits ---------------

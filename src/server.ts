@@ -212,7 +212,7 @@ export const startWatchingChatterCollection = chatter.startWatchingChatterCollec
 registerProcessChatter({ pause: () => chatter.pause(shutdownRunWaitMs(process.env)) });
 export const handleFirestoreChanges = chatter.handleFirestoreChanges;
 export const synchronizeBrenlowDocument = chatter.synchronizeBrenlowDocument;
-export function updateChatterDocument(docId: string, patch: ChatterPatch, ..._ignored: unknown[]): Promise<void> {
+export function updateChatterDocument(docId: string, patch: ChatterPatch, ..._ignored: unknown[]): Promise<boolean> {
   return chatter.updateChatterDocument(docId, patch);
 }
 

@@ -26,6 +26,7 @@ import {
   personDocument,
   profileDocument,
 } from "./documents.js";
+import { writeEnvironmentCloud } from "./cloud-choice.js";
 import { appendEnvValues, ENV_FILE_NAME, readEnvFile } from "./env-file.js";
 
 export type EnvRecord = Record<string, string | undefined>;
@@ -146,6 +147,10 @@ async function prepare(options: QuickStartOptions, log: QuickStartLogger): Promi
   if (createdConfig) {
     if (!config.createConfigFromTemplateSync()) throw new Error(`could not create ${configFile}`);
     log.info(QUICKSTART_TEXT.configCreated(configFile));
+    // The template's `api_server` would hide a cloud chosen in the environment from then on.
+    const cloudChoice = writeEnvironmentCloud(configFile, env);
+    for (const line of cloudChoice.info) log.info(line);
+    for (const line of cloudChoice.warn) log.warn(line);
   }
   config.initialize();
   // The template's address is a non-empty setting, which would hide OLLAMA_API_URL from then on.

@@ -200,6 +200,19 @@ describe("documents", () => {
     expect(log.messages("info")).toContain("Document b1 updated by merge=true");
   });
 
+  it("updates conditionally: writes while the stamp holds, answers false with a line once it changed, retries a failed try", async () => {
+    const { service, store, log, waits } = await open();
+    await service.setDocument("chatter", "c1", { read: { a1: 5 } });
+    const claim = (from: number, to: number) => service.updateDocumentIf("chatter", "c1", [{ path: ["read", "a1"], value: from }], { "read.a1": to });
+    expect(await claim(5, 7)).toBe(true);
+    expect(await claim(5, 8)).toBe(false);
+    expect(await service.getDocument("chatter", "c1")).toEqual({ read: { a1: 7 } });
+    expect(log.messages("info")).toContain(FIRESTORE_TEXT.conditionsNotMet("c1"));
+    store.failNext("updateIf", 1, "unavailable");
+    expect(await claim(7, 9)).toBe(true);
+    expect(waits).toEqual([2000]);
+  });
+
   it("replaces the whole document on set, and answers generated ids on add", async () => {
     const { service, log } = await open();
     expect(await service.setDocument("notes", "n1", { a: 1, b: 2 })).toBe("n1");

@@ -7,7 +7,7 @@
  * so importing this module loads no configuration and opens no store.
  */
 import { EventEmitter } from "node:events";
-import type { CloudAuth, CloudChange, CloudData, CloudStore, FieldUpdate, QueryFilter } from "../platform/cloud/ports.js";
+import type { CloudAuth, CloudChange, CloudData, CloudStore, FieldCondition, FieldUpdate, QueryFilter } from "../platform/cloud/ports.js";
 import { errText } from "../utils/errors.js";
 import { logDebug, logError, logInfo, logWarn } from "../utils/logger.js";
 
@@ -120,6 +120,7 @@ export const FIRESTORE_TEXT = {
   set: (id: string) => `Document set with ID: ${id}`,
   noSuchDocument: "No such document!",
   updated: (id: string, merge: boolean) => `Document ${id} updated by merge=${merge}`,
+  conditionsNotMet: (id: string) => `Document ${id} not updated: it changed since it was read`,
   deleted: (id: string) => `Document ${id} deleted successfully`,
   queryReturned: (count: number, collection: string) => `Query returned ${count} documents from ${collection}`,
   watching: (collection: string) => `Watching collection: ${collection}`,
@@ -433,6 +434,19 @@ export class FirestoreService extends EventEmitter<FirestoreServiceEvents> {
     const updates = toFieldUpdates(fields);
     await this.withRetry(() => db.update(collectionName, documentId, updates), undefined, undefined, `${collectionName}/${documentId}`);
     this.#log.info(FIRESTORE_TEXT.updated(documentId, merge));
+  }
+
+  /**
+   * `updateDocument` in one transaction, only while every condition holds; answers whether it
+   * wrote. A try that fails is tried again like any other operation.
+   */
+  async updateDocumentIf(collectionName: string, documentId: string, conditions: readonly FieldCondition[], fields: UpdateFields): Promise<boolean> {
+    const db = await this.#store();
+    const updates = toFieldUpdates(fields);
+    const target = `${collectionName}/${documentId}`;
+    const written = await this.withRetry(() => db.updateIf(collectionName, documentId, conditions, updates), undefined, undefined, target);
+    this.#log.info(written ? FIRESTORE_TEXT.updated(documentId, false) : FIRESTORE_TEXT.conditionsNotMet(documentId));
+    return written;
   }
 
   async deleteDocument(collectionName: string, documentId: string): Promise<void> {

@@ -111,7 +111,7 @@ describe("a desktop start without an account, then a later sign-in", () => {
     const refreshes = vi.fn(async () => undefined);
     const handle = vi.fn(async () => undefined);
     const chatter = createChatterLoop({
-      store: { watchCollection: async (...args) => void watches.push(args), updateDocument: async () => undefined, getDocument: async () => null },
+      store: { watchCollection: async (...args) => void watches.push(args), updateDocument: async () => undefined, updateDocumentIf: async () => true, getDocument: async () => null },
       subscribeChanges: (listener) => void changes.on("change", listener),
       onMcpEvent: (event, listener) => void mcpEvents.on(event, listener),
       refreshCapabilities: refreshes,
@@ -158,6 +158,7 @@ describe("an account change", () => {
         watchCollection: async (...args) => void watches.push(args),
         stopWatching: () => void calls.push("stopWatching"),
         updateDocument: async () => undefined,
+        updateDocumentIf: async () => true,
         getDocument: async () => null,
       },
       subscribeChanges: () => undefined,
