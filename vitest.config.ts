@@ -9,6 +9,9 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 20_000,
     pool: "forks",
+    // One temporary folder for the run, removed at its end; then one pair of cloud emulators for
+    // the whole run, when it holds tests that need them (set up in this order, torn down in reverse).
+    globalSetup: ["./test/support/temp-root.ts", "./test/support/emulators-setup.ts"],
     setupFiles: ["./test/support/setup.ts"],
     reporters: ["default", "./test/support/closing-line-reporter.ts"],
   },

@@ -12,6 +12,8 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: "forks",
     maxWorkers: 4,
+    // One temporary folder for the run, removed at its end.
+    globalSetup: ["./test/support/temp-root.ts"],
     setupFiles: ["./test/support/setup.ts"],
     reporters: ["default", "./test/support/closing-line-reporter.ts"],
   },

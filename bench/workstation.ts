@@ -28,7 +28,7 @@ const FILLER =
 export function ensureBuilt(): void {
   if (buildIsCurrent()) return;
   process.stdout.write("(building the workstation first)\n");
-  const failure = build({ stdio: ["ignore", "ignore", "inherit"] });
+  const failure = build({ output: process.stderr });
   if (failure) throw new Error(`the build failed: ${failure}`);
 }
 

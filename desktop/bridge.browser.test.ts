@@ -31,7 +31,7 @@ describe("windowBridge", () => {
   it("offers exactly its members, frozen", async () => {
     const page = (await open()).page;
     expect(await page.evaluate(() => Object.keys(window.windowBridge).sort())).toEqual([...BRIDGE_MEMBERS].sort());
-    expect(BRIDGE_MEMBERS).toHaveLength(29);
+    expect(BRIDGE_MEMBERS).toHaveLength(32);
     expect(await page.evaluate(() => Object.isFrozen(window.windowBridge))).toBe(true);
   });
 

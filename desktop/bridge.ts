@@ -10,6 +10,7 @@ import {
   documentChangeNotice,
   serverConfigReadyNotice,
   serverLogNotice,
+  serverStateNotice,
 } from "../src/platform/shell/index.js";
 import { OPEN_EXTERNAL_CHANNEL } from "./shell/app.js";
 
@@ -36,6 +37,9 @@ export const BRIDGE_REQUESTS = {
   testRuntime: 2,
   configureRuntime: 2,
   detectRuntimes: 0,
+  findCommands: 1,
+  // Answered by the shell itself.
+  getDownloadsFolder: 0,
 } as const;
 
 export type BridgeRequestMember = keyof typeof BRIDGE_REQUESTS;
@@ -45,6 +49,7 @@ export const BRIDGE_SUBSCRIPTIONS = {
   onAuthChange: authChangeNotice,
   onServerLog: serverLogNotice,
   onServerConfigReady: serverConfigReadyNotice,
+  onServerState: serverStateNotice,
 } as const;
 
 /** Each removes every listener of its notice; the connection-settings notice has none. */

@@ -1,4 +1,5 @@
 import { EventEmitter } from "node:events";
+import { DataFolderError } from "../src/utils/writable.js";
 import http from "node:http";
 import net from "node:net";
 import type { AddressInfo } from "node:net";
@@ -14,6 +15,7 @@ import {
   setDesktopFlags,
   WINDOW_SIZE,
   type DesktopModules,
+  type QuickStartModule,
   type DesktopWindow,
   type EnvRecord,
 } from "./main-process.js";
@@ -120,6 +122,8 @@ interface Rig {
   intercepts: number;
   loaded: string[];
   handlerCalls: unknown[];
+  /** What the handlers were told: the port check's answer and the start's phases. */
+  reported: string[];
   /** Calls of the server's shut-down. */
   shutdowns: number;
   finishShutdown: (() => void) | null;
@@ -140,6 +144,7 @@ function rig(options: {
   /** The shut-down waits for the test to let it finish. */
   holdShutdown?: boolean;
   shutdownFailure?: Error;
+  quickStart?: (r: () => Rig) => () => Promise<QuickStartModule>;
 } = {}): Rig {
   const shell = options.shell ?? new FakeShell();
   const store = new EventEmitter();
@@ -152,6 +157,7 @@ function rig(options: {
     intercepts: 0,
     loaded: [] as string[],
     handlerCalls: [] as unknown[],
+    reported: [] as string[],
     shutdowns: 0,
     finishShutdown: null,
     ref: { current: null as unknown },
@@ -173,8 +179,11 @@ function rig(options: {
           registry.handle("getServerConfig", () => ({ baseUrl: "http://127.0.0.1:4555" }));
         },
         getServerConnectionSettings: () => ({ baseUrl: "http://127.0.0.1:4555" }),
+        setPortOwner: (owner) => void owner.then((o) => r.reported.push(`port:${o}`)),
+        reportStartup: (phase, failure) => void r.reported.push(failure ? `${phase}:${failure}` : phase),
       };
     },
+    ...(options.quickStart ? { quickStart: options.quickStart(() => r) } : {}),
     appConfig: async () => (r.loaded.push("appConfig"), { APP_CONFIG }),
     logger: async () => {
       r.loaded.push("logger");
@@ -370,6 +379,14 @@ describe("ready", () => {
     expect(r.shell.quits).toBe(0);
   });
 
+  it("shows a data folder that cannot be written as its one line, without prefix or stack, and keeps running", async () => {
+    const failure = new DataFolderError("/home/u/.local/share/app", "read-only file system");
+    const r = await boot(rig({ startServer: async () => Promise.reject(failure) }));
+    expect(r.messages("error")).toEqual([failure.message]);
+    expect(r.reported).toEqual(["port:free", `failed:${failure.message}`]);
+    expect(r.shell.exits).toEqual([]);
+  });
+
   it("quits with code 1 and a console line when the modules cannot load", async () => {
     const r = await boot(rig({ loadFailure: new Error("bad config.yaml") }));
     expect(r.console).toEqual([{ level: "error", message: DESKTOP_TEXT.loadFailed("bad config.yaml") }]);
@@ -391,6 +408,34 @@ describe("ready", () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(r.messages("error")).toEqual([DESKTOP_TEXT.windowFailed((createFailure ?? loadFailure)!.message)]);
     expect(shell.exits).toEqual([1]);
+  });
+});
+
+describe("the quick start and the start's phases", () => {
+  it("sets up before any module that reads the configuration loads, and announces after a start", async () => {
+    const setup = { dbPath: "/d/kestrin-local.db" } as never;
+    const r = await boot(
+      rig({
+        quickStart: (rr) => async () => {
+          rr().loaded.push("quickStart");
+          return {
+            prepareDesktopQuickStart: async () => (rr().loaded.push("prepared"), setup),
+            announceDesktopQuickStart: async (given, _server, status, apiUrl) => void rr().loaded.push(`announced:${given === setup}:${status.agents}:${apiUrl}`),
+          };
+        },
+      }),
+    );
+    expect(r.loaded).toEqual(["quickStart", "prepared", "handlers", "appConfig", "logger", "server"]);
+    // The fake server lacks the store handle and the workstation service: nothing to announce over.
+    expect(r.reported).toEqual(["port:free", "finished"]);
+  });
+
+  it("reports a failed start with its reason, and a port held by another program before any settings go out", async () => {
+    const failed = await boot(rig({ startServer: async () => Promise.reject(new Error("data folder not writable")) }));
+    expect(failed.reported).toEqual(["port:free", "failed:data folder not writable"]);
+    const port = await listenOn(net.createServer((socket) => socket.end("SSH-2.0-foreign\r\n")));
+    const held = await boot(rig({ port }));
+    expect(held.reported).toEqual(["port:other-program", "not-started"]);
   });
 });
 

@@ -11,6 +11,11 @@
 import http from "node:http";
 import net from "node:net";
 import type { ServiceStatus } from "../src/services/service-reinitializer.js";
+import type { PortOwner } from "../src/services/window-handlers.js";
+import type { StartupPhase } from "../src/services/window-session-handlers.js";
+import { errCode } from "../src/utils/errors.js";
+import { DATA_FOLDER_UNWRITABLE } from "../src/utils/writable.js";
+import type { AnnouncedServer, QuickStartSetup } from "./quick-start.js";
 import {
   documentChangeNotice,
   serverConfigReadyNotice,
@@ -102,10 +107,15 @@ export interface DocumentChangeSource {
 }
 
 /** The modules loaded at ready, in this order. */
+
 export interface DesktopModules {
   handlers: {
     setupWindowHandlers(mainWindow: WindowHandle | null, registry: WindowRequestRegistry): void;
     getServerConnectionSettings(): { baseUrl: string };
+    /** The page's connection settings wait for this check: no token goes to another program. */
+    setPortOwner?(owner: Promise<PortOwner>): void;
+    /** Where the embedded start stands, for the window's Dashboard. */
+    reportStartup?(phase: StartupPhase, failure?: string): void;
   };
   appConfig: { APP_CONFIG: { displayName: string } };
   logger: {
@@ -121,10 +131,18 @@ export interface DesktopModules {
     LISTEN_HOST: string;
     LISTEN_PORT: number;
     firestoreService: DocumentChangeSource;
-  };
+  } & Partial<AnnouncedServer>;
+}
+
+/** The first-run set-up on the embedded store, before the server's modules load, and its lines after the start. */
+export interface QuickStartModule {
+  prepareDesktopQuickStart(): Promise<QuickStartSetup | null>;
+  announceDesktopQuickStart(setup: QuickStartSetup, server: AnnouncedServer, status: ServiceStatus, apiUrl: string): Promise<void>;
 }
 
 export interface ModuleLoaders {
+  /** Loaded and run first, before the modules that read the configuration. */
+  quickStart?(): Promise<QuickStartModule>;
   handlers(): Promise<DesktopModules["handlers"]>;
   appConfig(): Promise<DesktopModules["appConfig"]>;
   logger(): Promise<DesktopModules["logger"]>;
@@ -196,6 +214,10 @@ function isQuitEvent(value: unknown): value is { waitFor(work: Promise<unknown>)
   return typeof (value as { waitFor?: unknown } | null)?.waitFor === "function";
 }
 
+function isAnnounced(server: DesktopModules["server"]): server is DesktopModules["server"] & AnnouncedServer {
+  return server.db !== undefined && server.workspaceService !== undefined && server.apiTokenSource !== undefined;
+}
+
 function isFullyOperational(status: ServiceStatus): boolean {
   return status.firebase && status.mcp && status.agents && status.workspace;
 }
@@ -220,6 +242,8 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
 
   let mainWindow: DesktopWindow | null = null;
   let loaded: DesktopModules | null = null;
+  let quickStart: QuickStartModule | null = null;
+  let quickStartSetup: QuickStartSetup | null = null;
   let windowCreated = false;
   let forwardingDocuments = false;
   let finishReady!: () => void;
@@ -266,16 +290,24 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     });
   }
 
-  async function startEmbeddedServer(): Promise<void> {
-    const { logger, server } = loaded!;
+  /** Who answers on the server's port already, if anyone. */
+  async function portOwner(server: DesktopModules["server"]): Promise<PortOwner> {
+    if (!(await portInUse(server.LISTEN_PORT))) return "free";
+    return (await ownServer(server.LISTEN_HOST, server.LISTEN_PORT)) ? "this-application" : "other-program";
+  }
+
+  async function startEmbeddedServer(owner: Promise<PortOwner>): Promise<void> {
+    const { logger, server, handlers } = loaded!;
     logger.logInfo(DESKTOP_TEXT.startingServer);
     logger.logInfo(DESKTOP_TEXT.environment(env));
     const port = server.LISTEN_PORT;
-    if (await portInUse(port)) {
+    const holder = await owner;
+    if (holder !== "free") {
       logger.logWarn(DESKTOP_TEXT.portInUse(port));
       logger.logInfo(DESKTOP_TEXT.portInUseNormal);
-      // The page would send its settings, keys included, to whatever listens there.
-      if (!(await ownServer(server.LISTEN_HOST, port))) logger.logError(DESKTOP_TEXT.portHeldByOther(port));
+      // The page gets no token then (the handlers waited for this check), and says why.
+      if (holder === "other-program") logger.logError(DESKTOP_TEXT.portHeldByOther(port));
+      handlers.reportStartup?.("not-started");
       if (alive(mainWindow)) mainWindow.send(serverReadyNotice);
       return;
     }
@@ -300,14 +332,27 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
         logger.logWarn(DESKTOP_TEXT.statusDetails(status));
       }
       logger.logInfo(DESKTOP_TEXT.startupCompleted);
+      handlers.reportStartup?.("finished");
+      if (quickStart && quickStartSetup && isAnnounced(server)) {
+        await quickStart.announceDesktopQuickStart(quickStartSetup, server, status, handlers.getServerConnectionSettings().baseUrl);
+      }
     } catch (error) {
-      logger.logError(DESKTOP_TEXT.startFailed(reasonOf(error)));
-      if (error instanceof Error && error.stack) logger.logError(DESKTOP_TEXT.stackTrace(error.stack));
+      if (errCode(error) === DATA_FOLDER_UNWRITABLE) {
+        // Its message is the whole story (the folder and the system's reason): no prefix, no stack.
+        logger.logError(reasonOf(error));
+      } else {
+        logger.logError(DESKTOP_TEXT.startFailed(reasonOf(error)));
+        if (error instanceof Error && error.stack) logger.logError(DESKTOP_TEXT.stackTrace(error.stack));
+      }
+      handlers.reportStartup?.("failed", reasonOf(error));
     }
   }
 
   async function onReady(): Promise<void> {
     try {
+      // The set-up writes the configuration and the store the server's modules read when they load.
+      quickStart = modules.quickStart ? await modules.quickStart() : null;
+      quickStartSetup = quickStart ? await quickStart.prepareDesktopQuickStart() : null;
       loaded = await loadDependencies();
     } catch (error) {
       // No window exists yet: a process without one would only confuse.
@@ -317,6 +362,9 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     }
     shell.setName(loaded.appConfig.APP_CONFIG.displayName);
     shell.setApiOrigins([loaded.handlers.getServerConnectionSettings().baseUrl, FALLBACK_API_ORIGIN]);
+    // Looked at before the page asks for its settings, which wait for the answer.
+    const owner = portOwner(loaded.server);
+    loaded.handlers.setPortOwner?.(owner);
     createMainWindow();
     const window = mainWindow;
     if (window) {
@@ -326,7 +374,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
         if (!window.isDestroyed()) window.send(serverConfigReadyNotice);
       });
     }
-    await startEmbeddedServer();
+    await startEmbeddedServer(owner);
   }
 
   function onSecondInstance(): void {

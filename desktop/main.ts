@@ -32,6 +32,7 @@ const desktop = createDesktopMain({
   env: process.env,
   windowRef: mainWindow,
   modules: {
+    quickStart: () => import("./quick-start.js"),
     handlers: () => import("../src/services/window-handlers.js"),
     appConfig: () => import("../src/config/app-config.js"),
     logger: () => import("../src/utils/logger.js"),

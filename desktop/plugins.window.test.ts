@@ -1,7 +1,9 @@
 // The Plugins and Library tabs in the desktop application's real window, on a virtual X server of
 // its own (so it does not share the display, the window manager or the keyboard with the other
 // window tests) with openbox, the workstation on the embedded store, the stdio MCP test server in
-// its servers file and a temporary copy of the shipped library. Leaves screenshots in test-output/.
+// its servers file and a temporary copy of the shipped library. The window's browser is given a
+// font set without any emoji font, as a stock install has, and every control must still be told
+// apart. Leaves screenshots in test-output/.
 import { execFile, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
@@ -16,6 +18,8 @@ import {
   findWindowsNamed,
   processesWith,
   removeTempFolders,
+  DESKTOP_CHILD_ENTRY,
+  pageEvaluator,
   ROOT,
   startDesktopApp,
   startOpenbox,
@@ -29,8 +33,23 @@ import { prepareQuickStart } from "../src/quickstart/bootstrap.js";
 import { DESKTOP_IDENTITY, DESKTOP_TEXT } from "./main-process.js";
 
 const run = promisify(execFile);
-const PLUGINS_SCREENSHOT = path.join(ROOT, "test-output", "desktop-plugins.png");
-const LIBRARY_SCREENSHOT = path.join(ROOT, "test-output", "desktop-library.png");
+const PLUGINS_SCREENSHOT = path.join(ROOT, "test-output", "desktop-plugins-no-emoji-font.png");
+const LIBRARY_SCREENSHOT = path.join(ROOT, "test-output", "desktop-library-no-emoji-font.png");
+/** The system's fonts without the emoji ones. */
+const NO_EMOJI_FONTS = `<?xml version="1.0"?>
+<!DOCTYPE fontconfig SYSTEM "fonts.dtd">
+<fontconfig>
+  <include ignore_missing="yes">/etc/fonts/fonts.conf</include>
+  <selectfont>
+    <rejectfont>
+      <pattern><patelt name="family"><string>Noto Color Emoji</string></patelt></pattern>
+      <pattern><patelt name="family"><string>Noto Emoji</string></patelt></pattern>
+      <pattern><patelt name="family"><string>Symbola</string></patelt></pattern>
+      <pattern><patelt name="family"><string>Twemoji</string></patelt></pattern>
+    </rejectfont>
+  </selectfont>
+</fontconfig>
+`;
 const TITLE = `^${DESKTOP_IDENTITY.windowTitle}$`;
 
 let home: string;
@@ -40,6 +59,7 @@ let openbox: ChildProcess | null = null;
 let app: DesktopAppProcess;
 let windowId: string;
 let pidDir: string;
+let page: <T>(expression: string) => Promise<T>;
 
 const xdotool = (...args: string[]) => xdotoolOn(env.DISPLAY!, ...args);
 
@@ -64,7 +84,9 @@ beforeAll(async () => {
     KESTRIN_API_TOKEN: "plugins-window-token-0123456789abcdef",
     VUDIRORADIZ_PATH: path.join(home, "servers.json"),
     LIBRARY_PATH: path.join(home, "library.json"),
+    FONTCONFIG_FILE: path.join(home, "fonts.conf"),
   });
+  fs.writeFileSync(env.FONTCONFIG_FILE!, NO_EMOJI_FONTS);
   openbox = await startOpenbox(x.display, home);
 
   // One stdio test server in the servers file; the shipped library with an entry for it.
@@ -78,7 +100,8 @@ beforeAll(async () => {
   const quiet = { info: () => {}, warn: () => {} };
   expect(await prepareQuickStart({ cwd: home, env, projectRoot: ROOT, dataDir: desktopDataDir(env), logger: quiet })).not.toBeNull();
 
-  app = startDesktopApp({ cwd: home, env });
+  app = startDesktopApp({ cwd: home, env, entry: DESKTOP_CHILD_ENTRY, ipc: true });
+  page = pageEvaluator(app);
   windowId = (await waitUntil(async () => (await findWindows())[0], 30_000, `the window (output so far: ${app.output().slice(-2000)})`))!;
   await waitUntil(() => app.output().includes(DESKTOP_TEXT.windowReady), 20_000, "the ready line");
   await waitUntil(() => app.output().includes("🎉 Server is fully ready with all services"), 40_000, `the full start (${app.output().slice(-1500)})`);
@@ -101,6 +124,12 @@ describe("the Plugins and Library tabs in the real window", () => {
     await waitUntil(() => alivePids(pidDir).length > 0, 20_000, "the stdio server's start");
     await pause(2000);
     await screenshot(PLUGINS_SCREENSHOT);
+    // The font set really has no emoji font; the card's buttons and status say what they are in words.
+    const { stdout: emojiFont } = await run("fc-match", ["Noto Color Emoji"], { env: { ...process.env, FONTCONFIG_FILE: env.FONTCONFIG_FILE } });
+    expect(emojiFont).not.toMatch(/emoji/i);
+    const card = '.server-card[data-server-id="stdio-test"]';
+    await waitUntil(async () => (await page<string>(`document.querySelector('${card} .server-status')?.innerText ?? ""`)) === "connected", 10_000, "the card's status");
+    expect(await page(`[...document.querySelectorAll('${card} button')].map((b) => b.innerText.replace(/^\\S+\\s+/, ""))`)).toEqual(["Tools", "Edit", "Delete"]);
 
     await xdotool("key", "--clearmodifiers", "Tab", "space");
     await pause(2000);

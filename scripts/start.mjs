@@ -1,21 +1,22 @@
 #!/usr/bin/env node
 // `npm start`: runs the compiled standalone workstation in this very process, so signals sent to
-// it (or through npm's exec) reach the workstation itself. A missing or stale build is made first.
+// it (or through npm's exec) reach the workstation itself. A build that is missing or not of the
+// sources as they are is made first. When that fails, the last complete build runs, with a warning
+// naming what failed: a workstation that served before a broken edit goes on serving. Without a
+// complete build there is nothing to run, and the start ends.
 import { pathToFileURL } from "node:url";
-import { build, buildIsCurrent, STANDALONE_ENTRY } from "./build-output.mjs";
-
-const START_TEXT = {
-  building: "🔧 Building the workstation: the build is missing or older than the sources...",
-  buildFailed: (reason) => `❌ The workstation could not be built: ${reason}`,
-};
+import { build, buildIsComplete, buildIsCurrent, STANDALONE_ENTRY, START_TEXT } from "./build-output.mjs";
 
 if (!buildIsCurrent()) {
   process.stdout.write(`${START_TEXT.building}\n`);
   // The compiler's diagnostics go to stderr, where the user sees why.
-  const failure = build({ stdio: ["ignore", process.stderr, process.stderr] });
+  const failure = build({ output: process.stderr });
   if (failure) {
-    process.stderr.write(`${START_TEXT.buildFailed(failure)}\n`);
-    process.exit(1);
+    if (!buildIsComplete()) {
+      process.stderr.write(`${START_TEXT.buildFailed(failure)}\n`);
+      process.exit(1);
+    }
+    process.stderr.write(`${START_TEXT.runningLastBuild(failure)}\n`);
   }
 }
 await import(pathToFileURL(STANDALONE_ENTRY).href);

@@ -66,7 +66,7 @@ let anyFailed = false;
 // build is current (a third of the work of compiling on the fly), so a stale one is built first.
 if (!buildIsCurrent()) {
   process.stdout.write("Building dist/ first: the child-process tests run the compiled program.\n");
-  const failure = build({ stdio: ["ignore", process.stderr, process.stderr] });
+  const failure = build({ output: process.stderr });
   if (failure) {
     anyFailed = true;
     total.failed += 1;

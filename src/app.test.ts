@@ -7,7 +7,7 @@ import { API_NOT_FOUND_TEXT, HEALTH_SERVICE, ROOT_MESSAGE } from "./app.js";
 import { DOCS_PAGE_OPTIONS } from "./config/swagger.js";
 import { createSwaggerSpec } from "./routes/openapi/document.js";
 import { CORS_ALLOWED_METHODS } from "./middleware/cors.js";
-import { UNEXPECTED_ERROR_TEXT } from "./middleware/error-handler.js";
+import { INTERNAL_ERROR_TEXT, REFUSAL_TEXT, UNEXPECTED_ERROR_TEXT } from "./middleware/error-handler.js";
 import { HOST_REFUSED_BODY } from "./middleware/host-check.js";
 import { UNAUTHORIZED_BODY } from "./middleware/token-guard.js";
 import { API_ROUTES } from "./routes/route-table.js";
@@ -219,18 +219,23 @@ describe("bodies and the error handler", () => {
   const cutOff = '{"message": ';
 
   it.each([
-    [undefined, {}],
-    ["production", {}],
-    ["development", { status: 400, statusCode: 400, expose: true, type: "entity.parse.failed", body: cutOff }],
-  ])("a malformed JSON body answers 400 with APP_ENV %s", async (appEnv, error) => {
-    const fakes = httpFakes();
-    const { app } = testApp(fakes, { env: appEnv === undefined ? {} : { APP_ENV: appEnv } });
-    const res = await request(app).post("/api/agents/x/chat").set(AUTH_HEADER).set("Content-Type", "application/json").send(cutOff);
-    expect(res.status).toBe(400);
-    expect(res.body.message).toBe(UNEXPECTED_ERROR_TEXT);
-    expect(res.body.error).toMatchObject(error);
-    if (appEnv !== "development") expect(res.body.error).toEqual({});
-    expect(fakes.out.messages("error").join("\n")).toContain("entity.parse.failed");
+    ["text that is not JSON", "notjson", 400, { message: REFUSAL_TEXT.notJson.message(""), error: REFUSAL_TEXT.notJson.error }],
+    ["JSON cut off", cutOff, 400, { message: REFUSAL_TEXT.notJson.message(""), error: REFUSAL_TEXT.notJson.error }],
+    ["a bad escape", '{"message": "a\\qb"}', 400, { message: REFUSAL_TEXT.badEscape.message(" (at character 15)"), error: REFUSAL_TEXT.badEscape.error }],
+  ])("a body of %s answers %i saying what was wrong, in every environment", async (_label, body, status, answer) => {
+    for (const env of [{}, { APP_ENV: "production" }, { APP_ENV: "development" }]) {
+      const fakes = httpFakes();
+      const { app } = testApp(fakes, { env });
+      const res = await request(app).post("/api/agents/x/chat").set(AUTH_HEADER).set("Content-Type", "application/json").send(body);
+      expect({ status: res.status, body: res.body }).toEqual({ status, body: answer });
+      expect(fakes.out.messages("error").join("\n")).toContain("entity.parse.failed");
+    }
+  });
+
+  it("answers an unsupported character set with 415 saying so", async () => {
+    const { app } = testApp();
+    const res = await request(app).post("/api/agents/x/chat").set(AUTH_HEADER).set("Content-Type", "application/json; charset=klingon").send("{}");
+    expect({ status: res.status, body: res.body }).toEqual({ status: 415, body: { message: REFUSAL_TEXT.encoding.message, error: REFUSAL_TEXT.encoding.error } });
   });
 
   it("never logs the text of a refused body (it may hold a password)", async () => {
@@ -248,7 +253,8 @@ describe("bodies and the error handler", () => {
     const { app } = testApp(fakes);
     const res = await request(app).get("/api/status");
     expect(res.status).toBe(500);
-    expect(res.body).toEqual({ message: UNEXPECTED_ERROR_TEXT, error: {} });
+    expect(res.body).toEqual({ message: UNEXPECTED_ERROR_TEXT, error: INTERNAL_ERROR_TEXT });
+    expect(res.text).not.toContain("ConfigManager");
   });
 
   it("takes JSON bodies far over the usual 100 kB and refuses those over 10 MB", async () => {
@@ -268,7 +274,8 @@ describe("bodies and the error handler", () => {
     const huge = { email: "x".repeat(10 * 1024 * 1024 + 1), password: "secret" };
     const res = await request(app).post("/api/auth/signin").set(AUTH_HEADER).send(huge);
     expect(res.status).toBe(413);
-    expect(res.body.message).toBe(UNEXPECTED_ERROR_TEXT);
+    expect(res.body).toEqual({ message: REFUSAL_TEXT.tooLarge.message, error: REFUSAL_TEXT.tooLarge.error });
+    expect(REFUSAL_TEXT.tooLarge.message).toContain("10 MB");
   });
 
   it.each([
@@ -336,7 +343,7 @@ describe("requests the client got wrong", () => {
       expect({ route: route.handler, status: res.status, body: res.body }).toEqual({
         route: route.handler,
         status: 400,
-        body: { message: UNEXPECTED_ERROR_TEXT, error: {} },
+        body: { message: REFUSAL_TEXT.badPath.message, error: REFUSAL_TEXT.badPath.error },
       });
     }
     expect(fakes.out.messages("error")).toContain("Request refused: URIError (400)");
@@ -354,7 +361,7 @@ describe("requests the client got wrong", () => {
       expect({ route: route.handler, status: res.status, body: res.body }).toEqual({
         route: route.handler,
         status: 400,
-        body: { message: UNEXPECTED_ERROR_TEXT, error: {} },
+        body: { message: REFUSAL_TEXT.compression.message, error: REFUSAL_TEXT.compression.error },
       });
     }
     const intact = await gzipped("/api/task/T/content", "put", gzipSync(JSON.stringify({ content: 5 })));

@@ -39,7 +39,7 @@ function loop(options: LoopOptions = {}) {
   const handle = vi.fn(options.handle ?? (async () => undefined));
   const factory: AgentFactoryLike = options.factory ?? { getAgentDefinitions: () => ({}), getAgentsFromChatter: async () => ({}) };
   const chatter = createChatterLoop({
-    store: options.store ?? kit?.service ?? { watchCollection: async () => undefined, updateDocument: async () => undefined, getDocument: async () => null },
+    store: options.store ?? kit?.service ?? { watchCollection: async () => undefined, updateDocument: async () => undefined, updateDocumentIf: async () => true, getDocument: async () => null },
     subscribeChanges: options.subscribe ?? ((listener) => void changes.on("change", listener)),
     onMcpEvent: (event, listener) => void mcp.on(event, listener),
     refreshCapabilities: refresh,
@@ -136,7 +136,7 @@ describe("the write-back", () => {
     kit = await firestoreKit();
     await seedChatter("c1");
     const { chatter, log } = loop();
-    await expect(chatter.updateChatterDocument("c1", { updates: [{ path: ["updated"], value: 7 }] })).resolves.toBeUndefined();
+    await expect(chatter.updateChatterDocument("c1", { updates: [{ path: ["updated"], value: 7 }] })).resolves.toBe(true);
     expect(log.messages("error").some((m) => m.startsWith("❌ Failed to synchronize brenlow document D1: "))).toBe(true);
   });
 
@@ -200,6 +200,7 @@ describe("the watch", () => {
     const store: ChatterLoopDeps["store"] = {
       watchCollection: async (name, filters) => void watches.push([name, filters]),
       updateDocument: async () => undefined,
+      updateDocumentIf: async () => true,
       getDocument: async () => null,
     };
     return { store, watches };
@@ -286,7 +287,7 @@ describe("the dispatch", () => {
         await new Promise<void>((resolve) => (docId === "slow" ? undefined : pending.push(resolve)));
         claims.finish(claim);
       },
-      store: { watchCollection: async () => undefined, updateDocument: async () => undefined, getDocument: async () => null },
+      store: { watchCollection: async () => undefined, updateDocument: async () => undefined, updateDocumentIf: async () => true, getDocument: async () => null },
     });
     chatter.handleFirestoreChanges({ ...change("fast"), firstDelivery: true });
     chatter.handleFirestoreChanges(change("slow"));
@@ -294,9 +295,13 @@ describe("the dispatch", () => {
       expect.objectContaining({ claims, firstDelivery: true }),
       expect.objectContaining({ claims, firstDelivery: false }),
     ]);
+    const signal = (handle.mock.calls[1] as unknown[])[6] as { signal: AbortSignal };
     const stopping = chatter.stop(50);
     pending.forEach((resolve) => resolve());
+    expect(signal.signal.aborted).toBe(false);
     await stopping;
+    // The run that outlived the wait was told to let go of its model call.
+    expect(signal.signal.aborted).toBe(true);
     chatter.handleFirestoreChanges(change("late"));
     expect(handle).toHaveBeenCalledTimes(2);
     expect(log.messages("warn")).toContain(T.runsUnfinished(1));
@@ -562,6 +567,42 @@ describe("a run that fails after its claim", () => {
       expect((await w.replies()).map((e) => e.msg)).toEqual(["Answer 2"]);
       expect(w.registry.modelRuns).toEqual(["botA", "botA"]);
       expect(w.log.messages("warn")).toEqual([T.runFailed("botA", "c1", first, "model down", 0.3, 1, 3)]);
+      // The planned retry is dropped with a line of its own: the last word on that message.
+      expect(w.log.messages("info").filter((m) => m.includes(`message ${first} `) || m.includes(`Message ${first} `))).toEqual([
+        T.covered("botA", "c1", first),
+      ]);
+    } finally {
+      await w.close();
+    }
+  });
+
+  it("waits for a store that is down without using up its tries, and answers once the store is back", async () => {
+    let runs = 0;
+    let health: { status: "up" } | { status: "down"; reason: string } = { status: "up" };
+    const w = await watchedLoop(() => {
+      runs += 1;
+      if (runs === 1) {
+        health = { status: "down", reason: "no space left on device" };
+        throw new Error("the reply could not be written");
+      }
+      return "Back again";
+    }, { retryDelaysMs: [20], storeHealth: () => health });
+    try {
+      const key = await w.ask("Hello?");
+      await vi.waitFor(() => expect(w.log.messages("info")).toContain(T.retryWaitsForStore("botA", "c1", key, "no space left on device")), {
+        timeout: 5_000,
+        interval: 10,
+      });
+      // Several waits pass: no try is made and none is used up (one retry only is allowed).
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      expect(w.registry.modelRuns).toEqual(["botA"]);
+      health = { status: "up" };
+      await vi.waitFor(async () => expect(await w.replies()).toHaveLength(1), { timeout: 5_000, interval: 10 });
+      await w.settle();
+      expect((await w.replies()).map((e) => e.msg)).toEqual(["Back again"]);
+      expect(w.registry.modelRuns).toEqual(["botA", "botA"]);
+      expect(w.log.messages("info").filter((m) => m === T.retryWaitsForStore("botA", "c1", key, "no space left on device"))).toHaveLength(1);
+      expect(w.log.messages("error")).toEqual([]);
     } finally {
       await w.close();
     }

@@ -5,6 +5,7 @@
  * others write meanwhile survive). Also wires MCP server changes to a capability refresh.
  */
 import {
+  CHATTER_HANDLER_MESSAGES,
   handleChatterChanges as realHandleChatterChanges,
   processChatterClaims,
   type AgentFactoryLike,
@@ -16,7 +17,7 @@ import {
   type UpdateChatterFn,
 } from "./dorvel/chatter/changes.js";
 import { chatterWhere } from "./dorvel/chatter/where.js";
-import type { CloudValue, FieldUpdate, QueryFilter } from "./platform/cloud/ports.js";
+import type { CloudValue, FieldCondition, FieldUpdate, QueryFilter } from "./platform/cloud/ports.js";
 import { errText } from "./utils/errors.js";
 import { withinTimeLimit } from "./utils/time-limit.js";
 
@@ -64,11 +65,15 @@ export const CHATTER_LOOP_TEXT = {
     `Message ${key} of chatter ${chatterId} needs no retry: agent ${agentId} has answered it or a later message meanwhile`,
   retryChatterGone: (chatterId: string, key: number) => `Chatter ${chatterId} is gone; message ${key} is not tried again`,
   retryReadFailed: (message: string) => `the chatter could not be read: ${message}`,
+  retryWaitsForStore: (agentId: string, chatterId: string, key: number, reason: string) =>
+    `The store is down (${reason}): agent ${agentId} tries message ${key} of chatter ${chatterId} again once it is back`,
   runsUnfinished: (count: number) => `${count} chatter run(s) did not finish in time; their claims are handed back`,
 } as const;
 
 /** How long the shut-down lets chatter runs under way finish. */
 export const DEFAULT_RUN_WAIT_MS = 10_000;
+/** After that, how long runs given up get to hand back their claims before the shut-down does it. */
+const STOPPED_RUNS_SETTLE_MS = 1_000;
 
 /** A run that failed after its claim is tried again after these waits, then given up until the next start. */
 export const DEFAULT_RETRY_DELAYS_MS: readonly number[] = [5_000, 30_000, 120_000];
@@ -111,7 +116,11 @@ export interface ChatterLoopLogger {
 /** What the loop uses of the cloud store client: its retries and sign-in included. */
 export interface ChatterStore {
   watchCollection(collectionName: string, filters: readonly QueryFilter[]): Promise<void>;
+  /** Ends the live queries opened so far. */
+  stopWatching?(): void;
   updateDocument(collectionName: string, documentId: string, fields: readonly FieldUpdate[]): Promise<void>;
+  /** The update in one transaction, only while the conditions hold; answers whether it wrote. */
+  updateDocumentIf(collectionName: string, documentId: string, conditions: readonly FieldCondition[], fields: readonly FieldUpdate[]): Promise<boolean>;
   getDocument(collectionName: string, documentId: string): Promise<Record<string, unknown> | null>;
 }
 
@@ -133,6 +142,8 @@ export interface ChatterLoopDeps {
   isManagedMode(): boolean;
   /** The agent registry of the agent service. */
   getAgentFactory(): AgentFactoryLike;
+  /** Whether the store takes reads and writes now; a retry waits while it is down, without using up a try. */
+  storeHealth?(): { status: "up" } | { status: "down"; reason: string };
   handleChatterChanges?: typeof realHandleChatterChanges;
   /** The process's chatter claims by default. */
   claims?: ChatterClaims;
@@ -151,7 +162,8 @@ export interface ChatterLoop {
   startWatchingChatterCollection(): Promise<boolean>;
   /** The dispatch: never throws, never waits for the handler. */
   handleFirestoreChanges(change: ChatterChange): void;
-  updateChatterDocument(docId: string, patch: ChatterPatch, ...ignored: unknown[]): Promise<void>;
+  /** Answers false when the patch's conditions no longer held and nothing was written. */
+  updateChatterDocument(docId: string, patch: ChatterPatch, ...ignored: unknown[]): Promise<boolean>;
   /** Never rejects: a failed stamp leaves the chatter write standing. */
   synchronizeBrenlowDocument(dorvelId: string, taskId: string, chatterId: string, patch?: ChatterPatch): Promise<void>;
   /** Attaches the dispatch; at most once. */
@@ -164,6 +176,11 @@ export interface ChatterLoop {
    * handed back.
    */
   stop(waitMs?: number): Promise<void>;
+  /**
+   * The signed-in account changed: the live query ends, no retry is made, and runs under way get
+   * up to `waitMs` to finish; afterwards the watch can start again, for the next account.
+   */
+  pause(waitMs?: number): Promise<void>;
   isWatching(): boolean;
   isDispatchAttached(): boolean;
   areMcpEventsConnected(): boolean;
@@ -173,6 +190,10 @@ interface PendingRetry {
   failure: ChatterRunFailure;
   /** Tries made after the first run, this one included. */
   tries: number;
+  /** The wait before this try. */
+  wait: number;
+  /** Set once the wait for a store that is down has been logged. */
+  waitedForStore: boolean;
   /** Cancels the timer of the next try; null once it fired. */
   cancel: (() => void) | null;
 }
@@ -213,6 +234,8 @@ export function createChatterLoop(deps: ChatterLoopDeps): ChatterLoop {
   // Handlings under way, for the shut-down to wait on.
   const running = new Set<Promise<void>>();
   let stopped = false;
+  // Fired by the shut-down once its wait is over: the runs still going let go of their model calls.
+  const stopping = new AbortController();
 
   let watching = false;
   let watchStart: Promise<boolean> | null = null;
@@ -232,10 +255,16 @@ export function createChatterLoop(deps: ChatterLoopDeps): ChatterLoop {
     }
   }
 
-  async function updateChatterDocument(docId: string, patch: ChatterPatch): Promise<void> {
+  async function updateChatterDocument(docId: string, patch: ChatterPatch): Promise<boolean> {
     log.debug(T.updating(docId));
     try {
-      await deps.store.updateDocument(CHATTER_COLLECTION, docId, toFieldUpdates(patch));
+      const updates = toFieldUpdates(patch);
+      const conditions = patch.conditions;
+      if (conditions) {
+        if (!(await deps.store.updateDocumentIf(CHATTER_COLLECTION, docId, conditions, updates))) return false;
+      } else {
+        await deps.store.updateDocument(CHATTER_COLLECTION, docId, updates);
+      }
     } catch (error) {
       log.error(T.updateFailed(docId, errText(error)));
       throw error;
@@ -249,10 +278,11 @@ export function createChatterLoop(deps: ChatterLoopDeps): ChatterLoop {
         dorvelId = stored?.dorvelId;
       } catch (error) {
         log.warn(T.readBackFailed(docId, errText(error)));
-        return;
+        return true;
       }
     }
     if (nonEmptyText(taskId) && nonEmptyText(dorvelId)) await synchronizeBrenlowDocument(dorvelId, taskId, docId);
+    return true;
   }
 
   // ---- failed runs: their claims were handed back; tried again after the waits ---------------
@@ -289,7 +319,7 @@ export function createChatterLoop(deps: ChatterLoopDeps): ChatterLoop {
     }
     const wait = retryDelays[tries]!;
     log.warn(T.runFailed(agentId, chatterId, key, reason, Math.round(wait / 100) / 10, tries + 1, retryDelays.length));
-    const entry: PendingRetry = { failure, tries: tries + 1, cancel: null };
+    const entry: PendingRetry = { failure, tries: tries + 1, wait, waitedForStore: false, cancel: null };
     retries.set(id, entry);
     entry.cancel = setTimer(() => void retryRun(id, entry), wait);
   }
@@ -298,13 +328,24 @@ export function createChatterLoop(deps: ChatterLoopDeps): ChatterLoop {
     const id = pairOf(answer.chatterId, answer.agentId);
     const pending = retries.get(id);
     // That answer covers the failed message: no reply out of order.
-    if (pending && answer.key >= pending.failure.key) forget(id, pending);
+    if (pending && answer.key >= pending.failure.key) {
+      forget(id, pending);
+      log.info(T.covered(pending.failure.agentId, pending.failure.chatterId, pending.failure.key));
+    }
   }
 
   async function retryRun(id: string, entry: PendingRetry): Promise<void> {
     entry.cancel = null;
     if (stopped || retries.get(id) !== entry) return;
     const { chatterId, agentId, key } = entry.failure;
+    // A try now could only fail the same way; the message keeps its tries for when the store is back.
+    const health = deps.storeHealth?.();
+    if (health?.status === "down") {
+      if (!entry.waitedForStore) log.info(T.retryWaitsForStore(agentId, chatterId, key, health.reason));
+      entry.waitedForStore = true;
+      entry.cancel = setTimer(() => void retryRun(id, entry), entry.wait);
+      return;
+    }
     // A hand-back that failed left this process's own record of the claim in place. The hold stays
     // until the retry has its own claim: a change still showing the handed-back claim, handled
     // meanwhile, would otherwise run the message a second time.
@@ -344,6 +385,7 @@ export function createChatterLoop(deps: ChatterLoopDeps): ChatterLoop {
       claims,
       onRunFailed,
       onAnswered,
+      signal: stopping.signal,
       ...(deps.runTimeoutMs !== undefined ? { runTimeoutMs: deps.runTimeoutMs } : {}),
       ...extra,
     };
@@ -456,15 +498,30 @@ export function createChatterLoop(deps: ChatterLoopDeps): ChatterLoop {
     if (running.size > 0) {
       log.info(T.waitingForRuns(running.size, waitMs));
       const allDone = await withinTimeLimit(Promise.allSettled([...running]).then(() => true), waitMs, () => false);
-      if (!allDone) log.warn(T.runsUnfinished(running.size));
+      if (!allDone) {
+        log.warn(T.runsUnfinished(running.size));
+        // Each given-up run hands its own claim back as it ends; what is still open after that, here.
+        stopping.abort(new Error(CHATTER_HANDLER_MESSAGES.runStopped));
+        await withinTimeLimit(Promise.allSettled([...running]).then(() => true), STOPPED_RUNS_SETTLE_MS, () => false);
+      }
     }
     await claims.handBackUnfinished({ now });
+  }
+
+  async function pause(waitMs = DEFAULT_RUN_WAIT_MS): Promise<void> {
+    deps.store.stopWatching?.();
+    watching = false;
+    watchStart = null;
+    // The failed runs' claims were handed back: they are answered when their account is back.
+    for (const [id, entry] of [...retries]) forget(id, entry);
+    if (running.size > 0) await withinTimeLimit(Promise.allSettled([...running]), waitMs, () => undefined);
   }
 
   return {
     startWatchingChatterCollection,
     handleFirestoreChanges,
     stop,
+    pause,
     updateChatterDocument,
     synchronizeBrenlowDocument: (dorvelId, taskId, chatterId) => synchronizeBrenlowDocument(dorvelId, taskId, chatterId),
     attachDispatch,

@@ -17,7 +17,9 @@ import {
   upAndAnnounced,
 } from "../test/support/standalone-kit.js";
 import { CHATTER_HANDLER_MESSAGES } from "./dorvel/chatter/changes.js";
-import { SHUTDOWN_WAIT_ENV } from "./server-process.js";
+import { workstationLockFile } from "./dorvel/utils/workstation-lock.js";
+import { CHATTER_LOOP_TEXT } from "./server-chatter.js";
+import { MAX_RUN_WAIT_MS, SECOND_SIGNAL_LIMIT_MS, SHUTDOWN_TEXT, SHUTDOWN_WAIT_ENV, SIGNAL_EXIT_CODE, SIGNAL_REPEAT_GRACE_MS } from "./server-process.js";
 import { STARTUP_TEXT } from "./server-startup.js";
 
 // Two starts each; a start alone has taken 40 s on a loaded machine.
@@ -57,17 +59,21 @@ describe("the standalone workstation's end and restart", () => {
   );
 
   it(
-    "serves one workstation id from one process: a second start on the same home exits 1 with its reason, one message gets one answer",
+    "serves one workstation id from one process: a second start on the same home and port exits 1 with its reason, one message gets one answer; a lock naming a live program that is no workstation is taken over",
     async () => {
       const stub = await ollamaStub();
       stub.reply(textReply("Only one of us answers"), textReply("A second answer would be wrong"));
       const f = workstationFolders();
       const first = spawnWorkstation(f, { OLLAMA_API_URL: stub.origin });
       await upAndAnnounced(first);
-      const second = spawnWorkstation(f, { OLLAMA_API_URL: stub.origin });
+      const port = new URL((await first.started()).trim()).port;
+      // The same port too: the lock is taken before the port, so the reason is the lock, not the port.
+      const second = spawnWorkstation(f, { OLLAMA_API_URL: stub.origin, PORT: port });
       expect(await second.exited).toEqual({ code: 1, signal: null });
       expect(second.output()).toContain(STARTUP_TEXT.lockedExit);
       expect(second.output()).toMatch(/already served by process \d+/);
+      expect(second.output()).not.toContain("EADDRINUSE");
+      expect(second.output()).not.toContain("Server is running on");
       expect(second.output()).not.toContain("Service Status:");
 
       const cloud = openStore(f);
@@ -85,11 +91,40 @@ describe("the standalone workstation's end and restart", () => {
       ]);
       expect(Object.keys(entriesOf(await storedChatter(cloud, "one")))[0]).toBe(key);
       expect(chatCalls(stub)).toBe(1);
-      // The lock goes with the process: the next start takes it over.
+      // The lock goes with the process: the next start takes it over, even when its file names a
+      // live process that is no workstation (pids are reused after a reboot or in a new container).
       expect(await first.stop("SIGKILL")).toEqual({ code: null, signal: "SIGKILL" });
+      const lockFile = workstationLockFile(f.dataDir, ids.workstationId);
+      expect(fs.existsSync(lockFile)).toBe(true);
+      fs.writeFileSync(lockFile, `${process.pid}\n`);
       const third = spawnWorkstation(f, { OLLAMA_API_URL: stub.origin });
       await third.waitFor(FULLY_UP, 60_000);
       expect(await third.stop("SIGTERM")).toEqual({ code: 0, signal: null });
+    },
+    E2E_MS,
+  );
+
+  it(
+    "marks the workstation inactive within a second when a second SIGTERM comes while the shut-down waits for a run, then ends",
+    async () => {
+      const stub = await ollamaStub();
+      const { f, ws, cloud, ids } = await kit.workstationWithChatter({ OLLAMA_API_URL: stub.origin }, "twice");
+      stub.hold();
+      await postAsPerson(f, ids, "twice", "Still thinking?");
+      await vi.waitFor(() => expect(stub.held()).toBe(1), { timeout: 20_000, interval: 50 });
+
+      ws.child.kill("SIGTERM");
+      await ws.waitFor(CHATTER_LOOP_TEXT.waitingForRuns(1, MAX_RUN_WAIT_MS));
+      // Past the grace in which a repeat counts as the same request (npm passes a Ctrl-C on too).
+      await new Promise((resolve) => setTimeout(resolve, SIGNAL_REPEAT_GRACE_MS + 100));
+      const second = Date.now();
+      ws.child.kill("SIGTERM");
+      expect(await ws.exited).toEqual({ code: SIGNAL_EXIT_CODE.SIGTERM, signal: null });
+      // A second, and what a loaded machine adds to it.
+      expect(Date.now() - second).toBeLessThan(SECOND_SIGNAL_LIMIT_MS + 2_000);
+      expect(ws.output()).toContain(SHUTDOWN_TEXT.again("SIGTERM"));
+      expect((await cloud.store.get("workspace", ids.workstationId)).data!.status).toBe("inactive");
+      stub.release();
     },
     E2E_MS,
   );

@@ -13,6 +13,7 @@ import {
   guardRegistration,
   installSignalHandlers,
   isEntryModule,
+  SECOND_SIGNAL_LIMIT_MS,
   shutdownRunWaitMs,
   SHUTDOWN_WAIT_ENV,
   type ShutdownSignal,
@@ -53,25 +54,43 @@ describe("the shut-down on a signal", () => {
     expect(f.log.messages()[0]).toBe(T.received("SIGTERM"));
   });
 
-  it("runs once, and a second signal during it ends the process at once (a repeat right away is the same request)", async () => {
+  it("runs once; a second signal during it marks the workstation inactive without waiting for the runs, then ends the process (a repeat right away is the same request)", async () => {
     const f = shutdownFakes();
-    let finish!: () => void;
-    f.deps.shutdownWorkspace.mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+    f.deps.stopChatter.mockImplementation(() => new Promise<void>(() => undefined));
     let clock = 1_000;
     const handler = createShutdownHandler({ ...f.deps, now: () => clock });
     void handler("SIGINT");
     clock += 20;
     void handler("SIGINT");
-    expect(f.forced).toEqual([]);
     expect(f.log.messages()).toContain(T.repeated("SIGINT"));
+    await vi.waitFor(() => expect(f.deps.stopChatter).toHaveBeenCalled());
+    expect(f.deps.shutdownWorkspace).not.toHaveBeenCalled();
     clock += 2_000;
     void handler("SIGTERM");
-    await vi.waitFor(() => expect(f.deps.shutdownWorkspace).toHaveBeenCalled());
-    finish();
-    await vi.waitFor(() => expect(f.exits).toEqual([0]));
-    expect(f.deps.shutdownWorkspace).toHaveBeenCalledTimes(1);
-    expect(f.forced).toEqual([143]);
+    await vi.waitFor(() => expect(f.forced).toEqual([143]));
+    expect(f.steps).toEqual(["workspace"]);
     expect(f.log.messages()).toContain(T.again("SIGTERM"));
+    expect(f.exits).toEqual([]);
+  });
+
+  it("after a second signal ends the process within a second even when the entry cannot be written, and at once on a third", async () => {
+    vi.useFakeTimers();
+    const f = shutdownFakes();
+    f.deps.stopChatter.mockImplementation(() => new Promise<void>(() => undefined));
+    f.deps.shutdownWorkspace.mockImplementation(() => new Promise<void>(() => undefined));
+    let clock = 1_000;
+    const handler = createShutdownHandler({ ...f.deps, now: () => clock });
+    void handler("SIGTERM");
+    clock += 2_000;
+    void handler("SIGTERM");
+    await vi.advanceTimersByTimeAsync(SECOND_SIGNAL_LIMIT_MS - 1);
+    expect(f.forced).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.forced).toEqual([143]);
+    expect(f.log.messages("warn")).toEqual([T.workspaceFailed(T.timedOut("Marking the workstation inactive", SECOND_SIGNAL_LIMIT_MS))]);
+    void handler("SIGINT");
+    expect(f.forced).toEqual([143, 130]);
+    expect(f.deps.shutdownWorkspace).toHaveBeenCalledTimes(1);
   });
 
   it("still exits with code 0 when a step fails or hangs", async () => {

@@ -39,7 +39,7 @@ export function createProcessExit(proc: ExitingProcess = process, flushMs = EXIT
 export const SHUTDOWN_TEXT = {
   received: (signal: string) => `Received ${signal}, shutting down gracefully...`,
   stopping: "The application is quitting, shutting down gracefully...",
-  again: (signal: string) => `Received ${signal} again during the shut-down, ending at once`,
+  again: (signal: string) => `Received ${signal} again during the shut-down: marking the workstation inactive, then ending at once`,
   repeated: (signal: string) => `Received ${signal} once more right away (the same request, passed on twice)`,
   chatterFailed: (message: string) => `Failed to stop the chatter runs: ${message}`,
   workspaceFailed: (message: string) => `Failed to mark the workstation inactive: ${message}`,
@@ -62,7 +62,7 @@ export interface ShutdownDeps {
   /** Ends the MCP connections this process opened (stdio servers among them). */
   closeMcpClients(): Promise<void>;
   exit: ExitFn;
-  /** Ends the process at once, for a second signal during the shut-down. */
+  /** Ends the process at once, for a second signal during the shut-down (once the entry is marked inactive). */
   exitNow(code: number): void;
   logger: ShutdownLogger;
   /** Limit for each step; the status write alone may retry for seconds. */
@@ -80,6 +80,8 @@ export const SIGNAL_REPEAT_GRACE_MS = 500;
 export const SIGNAL_EXIT_CODE: Readonly<Record<ShutdownSignal, number>> = { SIGINT: 130, SIGTERM: 143 };
 
 export const DEFAULT_SHUTDOWN_STEP_MS = 10_000;
+/** After a second signal the workstation's entry gets this long to be marked inactive before the process ends. */
+export const SECOND_SIGNAL_LIMIT_MS = 1_000;
 
 /** Shortens the shut-down's wait for chatter runs, for supervisors whose grace period is short. */
 export const SHUTDOWN_WAIT_ENV = "KESTRIN_SHUTDOWN_WAIT_MS";
@@ -100,7 +102,10 @@ function withinTime(work: () => Promise<void>, ms: number, what: string): Promis
 
 /** The shut-down, reached by a signal or by a host that ends the process itself. */
 export interface ShutdownHandler {
-  /** A signal: the shut-down once, then exit code 0; a second signal during it ends the process at once. */
+  /**
+   * A signal: the shut-down once, then exit code 0. A second signal during it marks the
+   * workstation inactive (within a second) and ends the process; a third ends it at once.
+   */
   (signal: ShutdownSignal): Promise<void>;
   /**
    * The same steps for a host that ends the process itself (the desktop application's quit):
@@ -117,6 +122,10 @@ export function createShutdownHandler(deps: ShutdownDeps): ShutdownHandler {
   let steps: Promise<void> | null = null;
   let signalled: Promise<void> | null = null;
   let signalledAt = 0;
+  let forced = false;
+  // Shared by the shut-down's steps and a second signal, which does not wait for the runs first.
+  let inactive: Promise<void> | null = null;
+  const markInactive = () => (inactive ??= Promise.resolve().then(() => deps.shutdownWorkspace()));
 
   async function runSteps(): Promise<void> {
     if (deps.stopChatter) {
@@ -128,7 +137,7 @@ export function createShutdownHandler(deps: ShutdownDeps): ShutdownHandler {
       }
     }
     try {
-      await withinTime(deps.shutdownWorkspace, ms, "The workstation shut-down");
+      await withinTime(markInactive, ms, "The workstation shut-down");
     } catch (error) {
       deps.logger.warn(SHUTDOWN_TEXT.workspaceFailed(errText(error)));
     }
@@ -152,8 +161,16 @@ export function createShutdownHandler(deps: ShutdownDeps): ShutdownHandler {
         deps.logger.info(SHUTDOWN_TEXT.repeated(signal));
         return signalled;
       }
+      // Without the runs' wait, but not without the entry: else it says "active" until the next start.
+      if (forced) {
+        deps.exitNow(SIGNAL_EXIT_CODE[signal]);
+        return signalled;
+      }
+      forced = true;
       deps.logger.info(SHUTDOWN_TEXT.again(signal));
-      deps.exitNow(SIGNAL_EXIT_CODE[signal]);
+      void withinTime(markInactive, SECOND_SIGNAL_LIMIT_MS, "Marking the workstation inactive")
+        .catch((error: unknown) => deps.logger.warn(SHUTDOWN_TEXT.workspaceFailed(errText(error))))
+        .finally(() => deps.exitNow(SIGNAL_EXIT_CODE[signal]));
       return signalled;
     }
     signalledAt = now();

@@ -6,9 +6,11 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it, vi } from "vitest";
+import { unwritableFault } from "../test/support/file-faults.js";
 import { alivePids, startedPids, stdioServerArgs } from "../test/support/mcp-processes.js";
+import { privateMounts, seenBy } from "../test/support/private-mounts.js";
 import { dropReply, errorReply, hangReply, startOllamaStub, textReply, toolCallReply, type StubServer } from "../test/support/model-stubs.js";
-import { spawnWorkstation, workstationFolders, writeServersFile } from "../test/support/server-harness.js";
+import { runKestrinLocal, spawnWorkstation, workstationFolders, writeServersFile } from "../test/support/server-harness.js";
 import {
   FULLY_UP,
   childProcessKit,
@@ -35,6 +37,7 @@ const kit = childProcessKit();
 const ollamaStub = () => kit.stub(() => startOllamaStub());
 const openStore = kit.openStore;
 const chatCalls = (stub: StubServer) => stub.requests.filter((r) => r.path === "/api/chat").length;
+const statusOf = async (url: string) => ((await (await fetch(`${url}/api/status`)).json()) as { store: unknown }).store;
 
 async function repliesOf(cloud: LocalCloud, chatterId: string, agentId: string): Promise<string[]> {
   return Object.values(entriesOf(await storedChatter(cloud, chatterId)))
@@ -70,6 +73,8 @@ describe("a model that fails", () => {
         const key = await postAsPerson(f, ids, chatter, `Hello ${chatter}`);
         await untilReplies(cloud, chatter, ids.agentId, 1);
         expect(chatCalls(stub)).toBe(calls + 2);
+        // A run given up at its limit lets go of its model call: the stand-in sees the request closed.
+        if (chatter === "ehang") await vi.waitFor(() => expect(stub.hangsClosed()).toBe(1), { timeout: 5_000, interval: 50 });
         const warning = ws.output().split("\n").find((line) => line.includes(`on message ${key} of chatter ${chatter} failed`));
         expect(warning).toMatch(reason);
         expect(warning).toContain("[WARN]");
@@ -156,6 +161,109 @@ describe("the store file deleted while the workstation runs", () => {
       await postAsPerson(f, newIds, QUICKSTART_CHATTER_ID, "Hello again");
       await untilReplies(fresh, QUICKSTART_CHATTER_ID, newIds.agentId, 1);
       expect(await again.stop()).toEqual({ code: 0, signal: null });
+    },
+    E2E_MS,
+  );
+});
+
+describe("the store's three files made read-only while a reply is written", () => {
+  const probe = workstationFolders();
+  const fault = unwritableFault(probe.root);
+  if (!fault.available) console.warn(`The read-only store test of the workstation is ${fault.how}`);
+
+  it.skipIf(!fault.available)(
+    `does not end the process (${fault.how}): the store is down with the reason, the reply waits, and the message is answered once when they are writable`,
+    async () => {
+      const stub = await ollamaStub();
+      const { f, ws, cloud, ids, url } = await kit.workstationWithChatter({ OLLAMA_API_URL: stub.origin, ...FAST_RETRIES }, "ro1");
+
+      stub.reply(textReply("Lost to the read-only files"), textReply("Written once the files are back"));
+      stub.hold();
+      const key = Number(await postAsPerson(f, ids, "ro1", "Still there?"));
+      await vi.waitFor(() => expect(stub.held()).toBe(1), { timeout: 30_000, interval: 50 });
+      const files = ["", "-wal", "-shm"].map((suffix) => f.dbPath + suffix);
+      fault.make(files);
+      try {
+        stub.release();
+        const reason = LOCAL_STORE_TEXT.fileReason(f.dbPath, fault.reason);
+        await ws.waitFor(`[ERROR]: ${LOCAL_STORE_TEXT.cannotWrite(f.dbPath, reason)}`, 20_000);
+        await ws.waitFor(CHATTER_LOOP_TEXT.retryWaitsForStore(ids.agentId, "ro1", key, reason), 20_000);
+        expect(await statusOf(url)).toEqual({ status: "down", reason });
+        expect(ws.child.exitCode).toBeNull();
+        expect(chatCalls(stub)).toBe(1);
+      } finally {
+        fault.undo(files);
+      }
+
+      await ws.waitFor(LOCAL_STORE_TEXT.back(f.dbPath), 20_000);
+      await untilReplies(cloud, "ro1", ids.agentId, 1);
+      expect(await statusOf(url)).toEqual({ status: "up" });
+      expect(await ws.stop()).toEqual({ code: 0, signal: null });
+      expect(await repliesOf(cloud, "ro1", ids.agentId)).toEqual(["Written once the files are back"]);
+      expect(chatCalls(stub)).toBe(2);
+    },
+    E2E_MS,
+  );
+});
+
+describe("the disk of the store filling up while a reply is written", () => {
+  const mounts = privateMounts();
+  if (!mounts.available) console.warn(`The full-disk test of the workstation is ${mounts.why}`);
+
+  it.skipIf(!mounts.available)(
+    "reports the store down with the system's reason until a write goes through again, and answers the message once",
+    async () => {
+      const stub = await ollamaStub();
+      const f = workstationFolders();
+      // The data folder is a small file system of the workstation's own, which the test fills.
+      const ws = spawnWorkstation(f, { OLLAMA_API_URL: stub.origin, ...FAST_RETRIES }, { wrap: mounts.small(f.dataDir, 16) });
+      await upAndAnnounced(ws);
+      const url = (await ws.started()).trim();
+      const pid = ws.child.pid!;
+      const uid = ws.output().match(/chatter post \S+ --as (\S+)/)![1]!;
+      const agentId = ws.output().match(/Quick start: created the agent (\S+)/)![1]!;
+      // `kestrin-local` among the workstation's mounts: the person's post and the stored entries.
+      const local = async (...args: string[]) => {
+        const result = await runKestrinLocal(f, args, 20_000, mounts.enter(pid));
+        expect(result.stderr).toBe("");
+        return result.stdout;
+      };
+      const agentReplies = async () =>
+        (await local("chatter", "show", QUICKSTART_CHATTER_ID, "--json"))
+          .split("\n")
+          .filter(Boolean)
+          .map((line) => JSON.parse(line) as { msg: string; userId: string })
+          .filter((entry) => entry.userId === agentId)
+          .map((entry) => entry.msg);
+
+      stub.reply(textReply("Lost to the full disk"), textReply("Written once there is room"));
+      stub.hold();
+      const key = Number((JSON.parse(await local("chatter", "post", QUICKSTART_CHATTER_ID, "--as", uid, "Is there room?")) as { key: string }).key);
+      await vi.waitFor(() => expect(stub.held()).toBe(1), { timeout: 30_000, interval: 50 });
+      const fill = seenBy(pid, path.join(f.dataDir, "fill"));
+      const fd = fs.openSync(fill, "w");
+      try {
+        for (;;) fs.writeSync(fd, Buffer.alloc(1 << 20));
+      } catch (error) {
+        expect((error as NodeJS.ErrnoException).code).toBe("ENOSPC");
+      } finally {
+        fs.closeSync(fd);
+      }
+      stub.release();
+      const reason = "no space left on device";
+      await ws.waitFor(`[ERROR]: ${LOCAL_STORE_TEXT.cannotWrite(f.dbPath, reason)}`, 20_000);
+      await ws.waitFor(CHATTER_LOOP_TEXT.retryWaitsForStore(agentId, QUICKSTART_CHATTER_ID, key, reason), 20_000);
+      expect(await statusOf(url)).toEqual({ status: "down", reason });
+
+      fs.rmSync(fill);
+      await ws.waitFor(LOCAL_STORE_TEXT.back(f.dbPath), 20_000);
+      await vi.waitFor(async () => expect(await agentReplies()).toHaveLength(1), { timeout: 30_000, interval: 200 });
+      expect(await statusOf(url)).toEqual({ status: "up" });
+      // The file system goes with the process: what it holds is read before the stop.
+      await ws.waitFor(`Doc ${QUICKSTART_CHATTER_ID}: modified`);
+      expect(await agentReplies()).toEqual(["Written once there is room"]);
+      expect(chatCalls(stub)).toBe(2);
+      expect(await ws.stop()).toEqual({ code: 0, signal: null });
     },
     E2E_MS,
   );

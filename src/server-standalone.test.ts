@@ -7,6 +7,7 @@ import { parseEnv } from "node:util";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { killLeftovers, makeTempDir, stdioServerArgs, waitUntilAllEnded } from "../test/support/mcp-processes.js";
 import { errorReply, startOllamaStub, textReply, type StubServer } from "../test/support/model-stubs.js";
+import { privateMounts } from "../test/support/private-mounts.js";
 import {
   cleanupWorkstations,
   recordedPackages,
@@ -33,6 +34,7 @@ import { CHATTER_LOOP_TEXT } from "./server-chatter.js";
 import { SHUTDOWN_TEXT, STANDALONE_TEXT } from "./server-process.js";
 import { STARTUP_TEXT } from "./server-startup.js";
 import { API_TOKEN_FILE } from "./utils/api-token.js";
+import { DATA_FOLDER_TEXT } from "./utils/writable.js";
 
 // Well above the longest run seen on a loaded machine (about 40 s), still bounded.
 const E2E_MS = 90_000;
@@ -246,6 +248,25 @@ describe.concurrent("the standalone workstation refuses to start", () => {
       expect(exit.code).toBe(1);
       for (const line of lines) expect(ws.output()).toContain(line);
       expect(ws.output()).not.toContain("Service Status:");
+    },
+    E2E_MS,
+  );
+
+  const mounts = privateMounts();
+  if (!mounts.available) console.warn(`The tests of a read-only and a full data folder are ${mounts.why}`);
+  it.skipIf(!mounts.available).each([
+    { name: "read-only", wrap: (f: WorkstationFolders) => mounts.readOnly(f.dataDir), reason: "read-only file system" },
+    { name: "full", wrap: (f: WorkstationFolders) => mounts.full(f.dataDir), reason: "no space left on device" },
+  ])(
+    "on a $name data folder: exit code 1 with one line naming the folder and the system's reason",
+    async ({ wrap, reason }) => {
+      const f = workstationFolders();
+      const ws = spawnWorkstation(f, {}, { wrap: wrap(f) });
+      const exit = await ws.exited;
+      expect(exit.code).toBe(1);
+      const errors = ws.output().split("\n").filter((line) => line.includes("[ERROR]") || line.includes("❌") || line.includes("⚠️"));
+      expect(errors).toEqual([expect.stringContaining(`[ERROR]: ${DATA_FOLDER_TEXT.unwritable(f.dataDir, reason)}`)]);
+      expect(ws.output()).not.toContain("Server is running on");
     },
     E2E_MS,
   );

@@ -3,14 +3,17 @@
  * quick start first sets up what a fresh clone lacks, before the server's modules read `.env` and
  * the configuration; once the server is up it prints how to reach the API and the agent.
  */
+import path from "node:path";
 import { defaultLocalDbPath } from "./platform/cloud/index.js";
 import { getProjectRoot } from "./dorvel/utils/project-paths.js";
 import { announceQuickStart, kestrinLocalCommand } from "./quickstart/announce.js";
 import { prepareQuickStart, type QuickStartSetup } from "./quickstart/bootstrap.js";
+import { ENV_FILE_NAME, readEnvFile } from "./quickstart/env-file.js";
 import { createProcessExit, STANDALONE_TEXT } from "./server-process.js";
 import { getAppDirectories } from "./utils/directories.js";
 import { errText } from "./utils/errors.js";
 import { logError } from "./utils/logger.js";
+import { dataFolderProblem } from "./utils/writable.js";
 
 const exitProcess = createProcessExit();
 
@@ -42,7 +45,25 @@ async function announce(setup: QuickStartSetup, server: typeof import("./server.
   });
 }
 
+/** The data folder as the quick start and the server will find it (`.env` can set the mode that places it). */
+function dataFolder(): string {
+  let fromFile: Record<string, string> = {};
+  try {
+    fromFile = readEnvFile(path.join(process.cwd(), ENV_FILE_NAME));
+  } catch {
+    // The quick start reports an unreadable `.env` in its own words.
+  }
+  const env = { ...fromFile, ...process.env };
+  return getAppDirectories({ env, shell: null }).data;
+}
+
 async function main(): Promise<void> {
+  // Before the quick start writes there: one line with the system's reason, not a start half up.
+  const unwritable = dataFolderProblem(dataFolder());
+  if (unwritable) {
+    logError(unwritable.message);
+    return exitProcess(1);
+  }
   const setup = await prepareQuickStart();
   let server: typeof import("./server.js");
   try {

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { ORG, USER, WORKSTATION_ID, keyCheck, startupFakes, type StartupFakes } from "../test/support/server-fakes.js";
 import { MANAGED_MODE_TEXT } from "./server-managed-mode.js";
 import { CATEGORY, STARTUP_TEXT as T, aiKeysItem, createServerStartup, type InitializeOptions } from "./server-startup.js";
+import { DATA_FOLDER_UNWRITABLE, DataFolderError } from "./utils/writable.js";
 import type { ServiceStatus } from "./services/service-reinitializer.js";
 
 const ALL_UP: ServiceStatus = { firebase: true, mcp: true, agents: true, workspace: true };
@@ -89,7 +90,8 @@ const cases: Case[] = [
     setup: wrongPasswordFailure,
     calls: ["directories", "keys", "authenticate"],
     status: ALL_DOWN,
-    logged: [T.firebaseError("Firebase authentication failed: The password is wrong."), T.preventsAgents, T.continueLimited],
+    logged: [T.signInFailed("The password is wrong", T.signInHintStandalone)],
+    notLogged: [T.continueLimited],
   },
   {
     name: "a failed sign-in with the skip flag goes on without the cloud",
@@ -151,22 +153,6 @@ const cases: Case[] = [
     notLogged: [T.allInitialized],
   },
   {
-    name: "standalone while another process serves this workstation id ends with code 1 before signing in",
-    setup: (f) => (f.deps.lockWorkstation = () => (f.calls.push("lock"), { held: false, reason: "Workstation ws-1 is already served by process 9" })),
-    calls: ["directories", "lock", "exit:1"],
-    exit: 1,
-    logged: [T.workstationLocked("Workstation ws-1 is already served by process 9"), T.lockedExit],
-  },
-  {
-    name: "desktop while another process serves this workstation id registers nothing",
-    setup: (f) => (f.deps.lockWorkstation = () => (f.calls.push("lock"), { held: false, reason: "Workstation ws-1 is already served by process 9" })),
-    options: { desktopMode: true },
-    calls: ["directories", "lock", ...FULL_ORDER.slice(1, -1)],
-    status: { ...ALL_UP, workspace: false },
-    logged: [T.lockedDesktop],
-    notLogged: [T.allInitialized],
-  },
-  {
     name: "a migration runs when one is needed",
     setup: (f) => (f.deps.isMigrationNeeded = () => true),
     calls: ["directories", "migrate", ...FULL_ORDER.slice(1)],
@@ -202,19 +188,19 @@ describe("initializeServices", () => {
     for (const line of c.notLogged ?? []) expect(f.log.messages()).not.toContain(line);
   });
 
-  it("tells the window about the three sign-in failure shapes with the phrases that open its sign-in prompt", async () => {
-    const triggers = ["Authentication required", "No authentication credentials", "Firebase authentication failed"];
+  it("tells the window about the three sign-in failure shapes, a failed sign-in in one line that says what to do", async () => {
+    const triggers = ["Not signed in"];
     const shapes: { name: string; setup: (f: StartupFakes) => void; errors: string[]; infos: string[] }[] = [
       {
         name: "no account anywhere",
         setup: noCredentialsFailure,
-        errors: [T.authRequiredWindow],
-        infos: [T.enterCredentialsWindow],
+        errors: [T.signInFailed(T.noAccount, T.signInHintDesktop)],
+        infos: [],
       },
       {
         name: "a refused account",
         setup: wrongPasswordFailure,
-        errors: [T.authFailedWindow("Firebase authentication failed: The password is wrong."), T.agentsWontWork],
+        errors: [T.signInFailed("The password is wrong", T.signInHintDesktop)],
         infos: [],
       },
       {
@@ -235,6 +221,9 @@ describe("initializeServices", () => {
       expect(lines.filter((l) => l.level === "info").map((l) => l.message), shape.name).toEqual(shape.infos);
       if (shape.name !== "a foreign account in managed mode") {
         for (const message of shape.errors) expect(triggers.some((t) => message.includes(t)), message).toBe(true);
+        // The same line in the log, and no other error and no stack there.
+        expect(f.log.messages("error"), shape.name).toEqual(shape.errors);
+        expect(f.log.messages().join("\n")).not.toMatch(/\n\s+at /);
       }
     }
   });
@@ -275,6 +264,17 @@ describe("startServer", () => {
     f.calls.length = 0;
     await startup.setupFirestoreListeners();
     expect(f.calls).toEqual(["attachDispatch", "connectMcpEvents", "watch"]);
+  });
+
+  it("names each part of config.yaml it could not use as a warning after the summary", async () => {
+    const f = startupFakes();
+    Object.assign(f.deps.env, { KESTRIN_USERNAME: USER.email, KESTRIN_PASSWORD: "secret-password-1" });
+    const warnings = ['⚠️ /c/config.yaml, member "kestrin": a map of settings was expected, not a number; ...'];
+    f.deps.config.getFileWarnings = () => warnings;
+    await createServerStartup(f.deps).startServer();
+    const messages = f.log.messages();
+    expect(messages.indexOf(warnings[0]!)).toBeGreaterThan(messages.findIndex((m) => m.startsWith("Service Status: ")));
+    expect(f.log.messages("warn")).toContain(warnings[0]);
   });
 
   it("warns after the summary when no AI provider answered, and says which of two differing settings is used", async () => {
@@ -346,6 +346,70 @@ describe("startServer", () => {
     expect(f.calls).not.toContain("watch");
     await startup.setupFirestoreListeners();
     expect(f.calls).not.toContain("watch");
+  });
+
+  it("names the port it listens on and where it came from", async () => {
+    for (const [choice, line] of [
+      [{ source: "environment", requested: 4321 }, T.portSource(4321, "environment", 4321)],
+      [{ source: "configuration", requested: 4321 }, T.portSource(4321, "configuration", 4321)],
+      [{ source: "environment", requested: 0 }, T.portSource(4321, "environment", 0)],
+    ] as const) {
+      const f = startupFakes();
+      Object.assign(f.deps.env, { KESTRIN_USERNAME: USER.email, KESTRIN_PASSWORD: "pw" });
+      f.deps.portChoice = choice;
+      await createServerStartup(f.deps).startServer();
+      expect(f.log.messages()).toContain(line);
+    }
+    expect(T.portSource(4321, "environment", 0)).toBe("📋 Port 4321: from the PORT environment variable, which asks for any free port");
+  });
+
+  const lockedBy9 = { held: false as const, reason: "Workstation ws-1 is already served by process 9" };
+  it.each([
+    {
+      name: "standalone: the data folder cannot be written → code 1 with its one line, before the lock and the port",
+      setup: (f: StartupFakes) => (f.deps.checkDataFolder = () => new DataFolderError("/data", "read-only file system")),
+      calls: ["exit:1"],
+      logged: ["❌ The data folder /data cannot be written: read-only file system"],
+    },
+    {
+      name: "standalone: another process serves this workstation id → code 1 before the port is bound",
+      setup: (f: StartupFakes) => (f.deps.lockWorkstation = () => (f.calls.push("lock"), lockedBy9)),
+      calls: ["lock", "exit:1"],
+      logged: [T.workstationLocked(lockedBy9.reason), T.lockedExit],
+    },
+  ])("$name", async (c) => {
+    const f = startupFakes();
+    Object.assign(f.deps.env, { KESTRIN_USERNAME: USER.email, KESTRIN_PASSWORD: "pw" });
+    c.setup(f);
+    void createServerStartup(f.deps).startServer();
+    expect(await f.exited).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(f.calls).toEqual(c.calls);
+    for (const line of c.logged) expect(f.log.messages("error")).toContain(line);
+  });
+
+  it("desktop: an unwritable data folder rejects the start with the line the window shows; a lock held elsewhere registers nothing", async () => {
+    const f = startupFakes();
+    Object.assign(f.deps.env, { DESKTOP_MODE: "true" });
+    f.deps.checkDataFolder = () => new DataFolderError("/data", "no space left on device");
+    const rejected = createServerStartup(f.deps).startServer();
+    await expect(rejected).rejects.toMatchObject({
+      code: DATA_FOLDER_UNWRITABLE,
+      folder: "/data",
+      reason: "no space left on device",
+      message: "❌ The data folder /data cannot be written: no space left on device",
+    });
+    expect(f.calls).toEqual([]);
+
+    const g = startupFakes();
+    Object.assign(g.deps.env, { DESKTOP_MODE: "true", KESTRIN_USERNAME: USER.email, KESTRIN_PASSWORD: "pw" });
+    g.deps.lockWorkstation = () => (g.calls.push("lock"), lockedBy9);
+    expect(await createServerStartup(g.deps).startServer()).toEqual({ ...ALL_UP, workspace: false });
+    expect(g.calls.slice(0, 2)).toEqual(["lock", "listen"]);
+    expect(g.calls).not.toContain("workspace");
+    expect(g.calls).not.toContain("watch");
+    expect(g.log.messages("warn")).toContain(T.lockedDesktop);
+    expect(g.log.messages()).not.toContain(T.allInitialized);
   });
 
   it("rejects when it cannot listen, before any service", async () => {

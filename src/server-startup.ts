@@ -15,6 +15,7 @@ import {
   type ServiceStatusStore,
 } from "./services/service-reinitializer.js";
 import { errText } from "./utils/errors.js";
+import type { DataFolderError } from "./utils/writable.js";
 
 export type { ServiceStatus } from "./services/service-reinitializer.js";
 
@@ -22,12 +23,21 @@ export type EnvRecord = Record<string, string | undefined>;
 
 export const CATEGORY = { apiKeys: "api-keys", authentication: "authentication", agentSystem: "agent-system" } as const;
 
+/** Where the listen port came from: `PORT`, the configuration's `server.port`, or neither. */
+export type PortSource = "environment" | "configuration" | "default";
+
+const PORT_SOURCE_WORDS: Readonly<Record<PortSource, string>> = {
+  environment: "from the PORT environment variable",
+  configuration: "from server.port of the configuration",
+  default: "the built-in default (PORT or server.port of the configuration choose another)",
+};
+
 /** Exact texts of the start-up; the window and tests read them. */
 export const STARTUP_TEXT = {
   // startServer
   starting: (port: number, host: string) => `🚀 Server starting with PORT=${port}, HOST=${host}`,
-  portSource: (configInitialized: boolean, rawPort: string | undefined) =>
-    `📋 Port source: ${rawPort ? "PORT environment variable" : configInitialized ? "server.port of the configuration" : "built-in default"} (ConfigManager initialized: ${configInitialized}, PORT=${rawPort ?? "(unset)"})`,
+  portSource: (port: number, source: PortSource, requested: number) =>
+    `📋 Port ${port}: ${PORT_SOURCE_WORDS[source]}${requested === 0 ? ", which asks for any free port" : ""}`,
   running: (host: string, port: number) => `Server is running on http://${host}:${port}`,
   params: (params: Record<string, unknown>) => `🔧 Initializing services with params: ${JSON.stringify(params, null, 2)}`,
   summary: (items: readonly string[]) => `Service Status: ${items.join(", ")}`,
@@ -83,12 +93,13 @@ export const STARTUP_TEXT = {
   firebaseError: (message: string) => `Firebase initialization error: ${message}`,
   managedCritical: "🚨 CRITICAL: Managed mode authentication failed - server cannot start",
   managedWindow: "🚨 CRITICAL: Managed mode error - check configuration",
-  authRequiredWindow: "🔐 Authentication required - please log in to continue",
-  enterCredentialsWindow: "ℹ️ Enter your Firebase credentials to access all features",
   authFailedWindow: (message: string) => `🔐 Authentication failed: ${message}`,
   firebaseSkipped: "⚠️ Firebase authentication skipped for development",
-  preventsAgents: "Firebase authentication failed - this will prevent agent loading",
-  agentsWontWork: "🚨 Firebase authentication failed - agents will not function!",
+  /** A start-up sign-in that failed: what went wrong and what to do, in one line. */
+  signInFailed: (reason: string, hint: string) => `🔐 Not signed in: ${reason}. ${hint}`,
+  noAccount: "no account is configured",
+  signInHintDesktop: "Sign in from the window, or set kestrin.username and kestrin.password in the application's config.yaml",
+  signInHintStandalone: "Set KESTRIN_USERNAME and KESTRIN_PASSWORD (or kestrin.username and kestrin.password in config.yaml) and start again",
   // step 6
   modelsInitializing: "Initializing models configuration...",
   modelsReady: (count: number) => `✅ Models configuration ready (${count} models loaded)`,
@@ -172,14 +183,23 @@ export interface AgentStatsLike {
 export type WorkstationLockResult = { held: true } | { held: false; reason: string };
 
 export interface StartupDeps {
+  /** Why the data folder cannot be written (it holds the store and the lock), or null. Asked first. */
+  checkDataFolder?(): DataFolderError | null;
   /**
-   * Takes the exclusive lock for this workstation id before anything is registered or watched;
-   * refused while another live process holds it.
+   * Takes the exclusive lock for this workstation id before the server listens, so a second start
+   * on the same home is refused for that reason whatever the port; refused while another process holds it.
    */
   lockWorkstation?(): WorkstationLockResult;
+  /** Where the listen port came from, and the port asked for (0: any free port). */
+  portChoice?: { source: PortSource; requested: number };
   /** Read when the start parameters are taken and for the skip flag. */
   env: EnvRecord;
-  config: { isInitialized(): boolean; getKestrin(): { managed_workspace?: unknown; managed_organization?: unknown; managed_user_email?: unknown } };
+  config: {
+    isInitialized(): boolean;
+    getKestrin(): { managed_workspace?: unknown; managed_organization?: unknown; managed_user_email?: unknown };
+    /** One line per part of a configuration file the load could not use (file, place, what it did). */
+    getFileWarnings?(): string[];
+  };
   managed: ManagedMode;
   ensureDirectoriesExist(): void;
   isMigrationNeeded(): boolean;
@@ -225,6 +245,12 @@ export interface ServerStartup {
 
 function nonEmpty(value: unknown): value is string {
   return typeof value === "string" && value !== "";
+}
+
+/** The sign-in's failure without the store client's prefix; a missing account in plain words. */
+function signInReason(message: string): string {
+  if (message.includes("No authentication credentials")) return STARTUP_TEXT.noAccount;
+  return message.replace(/^Firebase authentication failed: /, "").replace(/\.$/, "");
 }
 
 function stackOf(error: unknown): string | undefined {
@@ -379,18 +405,6 @@ export function createServerStartup(deps: StartupDeps): ServerStartup {
       // 2. directories and migration
       await migrate();
 
-      // One workstation id, one process watching its chatters.
-      const lock = deps.lockWorkstation?.();
-      if (lock && !lock.held) {
-        log.error(T.workstationLocked(lock.reason));
-        if (!desktopMode) {
-          log.error(T.lockedExit);
-          return deps.exit(1);
-        }
-        log.warn(T.lockedDesktop);
-        lockRefused = true;
-      }
-
       // 3. provider keys
       log.info(T.checkingKeys);
       const keys = deps.checkApiKeyAvailability();
@@ -437,28 +451,25 @@ export function createServerStartup(deps: StartupDeps): ServerStartup {
         current.firebase = true;
       } catch (error) {
         const message = errText(error);
-        log.error(T.firebaseError(message));
         if (message.includes("Managed mode")) {
+          log.error(T.firebaseError(message));
           log.error(T.managedCritical);
           ui.error(T.managedWindow, CATEGORY.authentication);
           return deps.exit(1);
         }
-        const noCredentials = desktopMode && message.includes("No authentication credentials");
-        if (noCredentials) {
-          ui.error(T.authRequiredWindow, CATEGORY.authentication);
-          ui.info(T.enterCredentialsWindow, CATEGORY.authentication);
-        } else {
-          ui.error(T.authFailedWindow(message), CATEGORY.authentication);
+        if (!skip) {
+          // One line that says what to do; the window takes it first, with the category its
+          // sign-in prompt reads, and so gets the log's copy of it no second time.
+          const line = T.signInFailed(signInReason(message), desktopMode ? T.signInHintDesktop : T.signInHintStandalone);
+          ui.error(line, CATEGORY.authentication);
+          log.error(line);
+          return finish(allServicesDown());
         }
-        if (skip) {
-          log.warn(T.firebaseSkipped);
-          ui.warn(T.firebaseSkipped, CATEGORY.authentication);
-          current.firebase = false;
-        } else {
-          log.error(T.preventsAgents);
-          if (!noCredentials) ui.error(T.agentsWontWork, CATEGORY.authentication);
-          throw error;
-        }
+        log.error(T.firebaseError(message));
+        ui.error(T.authFailedWindow(message), CATEGORY.authentication);
+        log.warn(T.firebaseSkipped);
+        ui.warn(T.firebaseSkipped, CATEGORY.authentication);
+        current.firebase = false;
       }
 
       // 6, 7. catalogue and library files; never stop the start
@@ -517,6 +528,8 @@ export function createServerStartup(deps: StartupDeps): ServerStartup {
   async function logSummary(status: ServiceStatus, probe: Promise<string | null> | null): Promise<void> {
     const keys = deps.checkApiKeyAvailability();
     log.info(T.summary([...serviceStatusItems(status), aiKeysItem(keys)]));
+    // A configuration the user wrote but the start could not read must not pass unnoticed.
+    for (const warning of deps.config.getFileWarnings?.() ?? []) log.warn(warning);
     if (keys.missingKeys.length > 0) {
       log.warn(T.unconfigured(keys.missingKeys));
       ui.info(T.unconfiguredWindow(keys.missingKeys), CATEGORY.apiKeys);
@@ -537,11 +550,38 @@ export function createServerStartup(deps: StartupDeps): ServerStartup {
     if (id) log.info(T.workstationId(id));
   }
 
+  /**
+   * Before the server listens: a data folder that cannot be written ends a standalone start (the
+   * desktop's start rejects with the same line, for its window), and the lock is taken, so a second
+   * start on the same home is told so rather than finding the port taken.
+   */
+  async function claimHome(desktopMode: boolean): Promise<void> {
+    const unwritable = deps.checkDataFolder?.() ?? null;
+    if (unwritable) {
+      if (desktopMode) throw unwritable;
+      log.error(unwritable.message);
+      return deps.exit(1);
+    }
+    // One workstation id, one process watching its chatters.
+    const lock = deps.lockWorkstation?.();
+    if (lock && !lock.held) {
+      log.error(T.workstationLocked(lock.reason));
+      if (!desktopMode) {
+        log.error(T.lockedExit);
+        return deps.exit(1);
+      }
+      log.warn(T.lockedDesktop);
+      lockRefused = true;
+    }
+  }
+
   async function startServer(): Promise<ServiceStatus> {
-    const address = await deps.listen();
     const env = deps.env;
+    await claimHome(env.DESKTOP_MODE === "true");
+    const address = await deps.listen();
     log.info(T.starting(address.port, address.host));
-    log.info(T.portSource(deps.config.isInitialized(), env.PORT));
+    const choice = deps.portChoice ?? { source: "default", requested: address.port };
+    log.info(T.portSource(address.port, choice.source, choice.requested));
     log.info(T.running(address.host, address.port));
 
     const username = nonEmpty(env.KESTRIN_USERNAME) ? env.KESTRIN_USERNAME : undefined;

@@ -18,7 +18,6 @@ import { createApp, type ApiDeps } from "./app.js";
 import { reloadModelsList, modelsList } from "./dorvel/agent/models.js";
 import { llmModelsAvailable, llmModelsSelection, resolveAgentModel } from "./dorvel/agent/model-selection.js";
 import type { ChatterPatch } from "./dorvel/chatter/changes.js";
-import { getProjectPath } from "./dorvel/utils/project-paths.js";
 import { chatterRetryDelays, chatterRunTimeout, createChatterLoop } from "./server-chatter.js";
 import { createManagedMode } from "./server-managed-mode.js";
 import { getDesktopShell } from "./platform/shell/index.js";
@@ -30,14 +29,14 @@ import {
   isEntryModule,
   shutdownRunWaitMs,
 } from "./server-process.js";
-import { createServerStartup, STARTUP_TEXT, type WorkstationLockResult } from "./server-startup.js";
+import { createServerStartup, STARTUP_TEXT, type PortSource, type WorkstationLockResult } from "./server-startup.js";
 import { agentService } from "./services/agent-service.js";
 import { getCurrentUser, getUserProfile, signInUserWithProfile, signOutUser } from "./services/auth-service.js";
 import { firestoreService } from "./services/firestore-service.js";
 import { MCP_CLIENT_CLOSED_EVENT, mcpService, type MCPClient } from "./services/mcp-service.js";
-import { processServiceStatus, type ServiceStatus } from "./services/service-reinitializer.js";
+import { processServiceStatus, registerProcessChatter, type ServiceStatus } from "./services/service-reinitializer.js";
 import { getTaskCache } from "./services/task-cache.js";
-import { checkTaskGoalStatus, deleteTaskGoal, generateGoalSchemaFromText, saveTaskGoalSchema, validateAndUpdateTaskGoal } from "./services/task-goal-validator.js";
+import { checkTaskGoalStatus, deleteTaskGoal, generateGoalSchemaFromText, saveTaskGoalSchema, taskExists, validateAndUpdateTaskGoal } from "./services/task-goal-validator.js";
 import { getAllTaskViews, taskRead, taskWrite } from "./services/task-service.js";
 import { runtimeDetector } from "./services/runtime-detector.js";
 import { createSettingsOperations } from "./services/settings-operations.js";
@@ -49,6 +48,7 @@ import { API_TOKEN_ENV, ensureApiToken } from "./utils/api-token.js";
 import { ensureDirectoriesExist } from "./utils/directories.js";
 import { errText } from "./utils/errors.js";
 import { logDebug, logError, logInfo, logWarn, uiLogError, uiLogInfo, uiLogWarn } from "./utils/logger.js";
+import { dataFolderProblem } from "./utils/writable.js";
 import { isMigrationNeeded, migrateToOSDirectories } from "./utils/migration.js";
 import { noProviderWarning, probeAiProviders } from "./utils/provider-probe.js";
 import { getAppDirectories } from "./utils/directories.js";
@@ -80,6 +80,8 @@ function listenPort(value: number): number {
 
 /** Port 0 asks the system for a free port (tests); the bound one is in `getListenAddress`. */
 export const LISTEN_PORT = listenPort(PORT);
+// The same reading as the port's: `PORT` when set, else the configuration's `server.port`.
+const LISTEN_PORT_SOURCE: PortSource = LISTEN_PORT !== PORT ? "default" : process.env.PORT ? "environment" : "configuration";
 // An empty host would make the server answer on every interface.
 export const LISTEN_HOST = HOST || DEFAULT_HOST;
 
@@ -118,7 +120,7 @@ const apiDeps: ApiDeps = {
     reloadModelsList,
     getModelsFromFirestore: () => catalogueFiles.getModelsFromFirestore(),
     refreshModelsFile: () => catalogueFiles.refreshModelsFile(),
-    projectModelsFile: () => getProjectPath("config", "models.json"),
+    modelsFile: () => catalogueFiles.modelsFilePath,
   },
   cloudStore: db,
   workspaceService,
@@ -126,7 +128,7 @@ const apiDeps: ApiDeps = {
   tasks: {
     cache: getTaskCache,
     views: { getAllTaskViews, taskRead, taskWrite },
-    goals: { checkTaskGoalStatus, validateAndUpdateTaskGoal, generateGoalSchemaFromText, saveTaskGoalSchema, deleteTaskGoal },
+    goals: { checkTaskGoalStatus, validateAndUpdateTaskGoal, generateGoalSchemaFromText, saveTaskGoalSchema, deleteTaskGoal, taskExists },
   },
   // The tool layer (and the model runtime under it) loads at its first use, after the start.
   tools: {
@@ -199,15 +201,18 @@ const chatter = createChatterLoop({
   getKestrin: () => configManager.getKestrin(),
   isManagedMode,
   getAgentFactory: () => agentService.getFactory(),
+  storeHealth: () => firebase.health(),
   retryDelaysMs: chatterRetryDelays(process.env),
   runTimeoutMs: chatterRunTimeout(process.env),
   logger,
 });
 
 export const startWatchingChatterCollection = chatter.startWatchingChatterCollection;
+// When the signed-in account changes, the chatter watch ends; runs under way get the shut-down's wait.
+registerProcessChatter({ pause: () => chatter.pause(shutdownRunWaitMs(process.env)) });
 export const handleFirestoreChanges = chatter.handleFirestoreChanges;
 export const synchronizeBrenlowDocument = chatter.synchronizeBrenlowDocument;
-export function updateChatterDocument(docId: string, patch: ChatterPatch, ..._ignored: unknown[]): Promise<void> {
+export function updateChatterDocument(docId: string, patch: ChatterPatch, ..._ignored: unknown[]): Promise<boolean> {
   return chatter.updateChatterDocument(docId, patch);
 }
 
@@ -231,7 +236,9 @@ function lockWorkstation(): WorkstationLockResult {
 }
 
 const startup = createServerStartup({
+  checkDataFolder: () => dataFolderProblem(getAppDirectories().data),
   lockWorkstation,
+  portChoice: { source: LISTEN_PORT_SOURCE, requested: LISTEN_PORT },
   env: process.env,
   config: configManager,
   managed: managedMode,

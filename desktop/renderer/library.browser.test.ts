@@ -264,7 +264,7 @@ describe("installing and uninstalling", () => {
       { message: `❌ Installation error: ${reason}`, type: "error" },
       { message: `❌ Error installing plugin: ${reason}`, type: "error" },
     ]);
-    expect(await toasts()).toEqual([{ className: "toast toast-error", title: "Installation Failed", message: reason }]);
+    expect(await toasts()).toEqual([{ className: "toast toast-error", title: "Installation Failed", message: `${reason} The Logs tab has the whole output.` }]);
     expect(await button.isDisabled()).toBe(false);
     expect(await button.getAttribute("class")).not.toContain("busy");
     expect(t!.sent()).toEqual([`POST ${installPath("web")}`]);
@@ -272,6 +272,32 @@ describe("installing and uninstalling", () => {
     t!.api.routes[`POST ${installPath("web")}`] = { status: 500, body: {} };
     await button.click();
     await t!.waitForLog("❌ Error installing plugin: Installation failed");
+
+    // npm's many lines: the toast keeps the first, the log all of them.
+    const npmOutput = "npm error code E404\nnpm error 404 Not Found - GET x\nnpm error A complete log of this run can be found in: /root/.npm/_logs/x.log";
+    t!.api.routes[`POST ${installPath("web")}`] = { status: 500, body: { error: npmOutput } };
+    await t!.page.locator(".toast").evaluateAll((nodes) => nodes.forEach((n) => n.remove()));
+    await button.click();
+    await t!.waitForLog(`❌ Installation error: ${npmOutput}`);
+    expect(await toasts()).toEqual([{ className: "toast toast-error", title: "Installation Failed", message: "npm error code E404 The Logs tab has the whole output." }]);
+  });
+
+  it("says plainly on the card when a command the entry runs with is missing here, and offers no Install", async () => {
+    t = await startedPluginPage(s, { "GET /api/mcp/servers": { body: { data: [] } }, "GET /api/plugin/library": libraryAnswer() }, {
+      findCommands: (commands: unknown) => Object.fromEntries((commands as string[]).map((c) => [c, c !== "node"])),
+    });
+    await t.page.getByRole("tab", { name: "Library" }).click();
+    await t.waitForLog(/^📚 Loaded \d+ plugins from library$/);
+    expect(await card("memory").locator(".plugin-missing-command").innerText()).toBe(
+      'This computer has no "node" command, which this server runs with. Install it first (see the documentation); until then Install cannot work.'.replace(/^/, "⚠️ "),
+    );
+    const install = card("memory").getByRole("button", { name: "⬇️ Install" });
+    expect(await install.isDisabled()).toBe(true);
+    expect(await install.getAttribute("title")).toBe('Needs the "node" command, which this computer does not have');
+    // An entry whose command is here, and one with an address, say nothing of the kind.
+    expect(await card("github").locator(".plugin-missing-command").count()).toBe(0);
+    expect(await card("web").locator(".plugin-missing-command").count()).toBe(0);
+    expect(await card("github").getByRole("button", { name: "⬇️ Install" }).isDisabled()).toBe(false);
   });
 
   it("shows the busy button while installing, with the package being downloaded for an npx entry", async () => {

@@ -33,7 +33,10 @@ const badge = async () => ((await w.page.locator("#error-badge").isVisible()) ? 
 /** The page, started (settings read, notices subscribed), its log cleared; the clock paused. */
 async function startedPage(): Promise<WindowPage> {
   w = await openWindowPage({
-    handlers: { getServerConfig: () => ({ host: "127.0.0.1", port: 9, protocol: "http", baseUrl: "http://127.0.0.1:9", apiToken: "t" }) },
+    handlers: {
+      getServerConfig: () => ({ host: "127.0.0.1", port: 9, protocol: "http", baseUrl: "http://127.0.0.1:9", apiToken: "t" }),
+      getDownloadsFolder: () => "/home/me/Downloads",
+    },
     apiOrigins: [],
     clock: { time: START, paused: true },
   });
@@ -269,6 +272,9 @@ describe("badge, clear and export", () => {
     expect(name).toBe("brenlow-server-logs-2024-01-02T03-04-05.txt");
     expect(text).toBe(kept.join("\n"));
     expect((await entries()).at(-1)).toMatchObject({ message: "📤 Logs exported successfully", type: "success" });
+    // A notice names the file and the folder, whatever the log's filter hides.
+    await w.page.locator(".toast", { hasText: "Logs exported" }).waitFor();
+    expect(await w.page.locator(".toast .toast-message").last().textContent()).toBe(`Saved as ${name} in /home/me/Downloads`);
   });
 
   it("exports an empty file after Clear, and the next export holds the note of the first", async () => {

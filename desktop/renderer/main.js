@@ -56,7 +56,7 @@ import { loadAgents, mountAgents } from "./tabs/agents.js";
 import { loadApiDocs, mountApiDocs } from "./tabs/api-docs.js";
 import { checkApiKeyStatus, checkFirebaseStatus, mountDashboard, updateServerStatus } from "./tabs/dashboard.js";
 import { loadLibrary, mountLibrary, performPluginInstall } from "./tabs/library.js";
-import { loadPluginsTab, mountPlugins, refreshMCPServers, refreshTools } from "./tabs/plugins.js";
+import { loadPluginsTab, mountPlugins, showServersAndTools } from "./tabs/plugins.js";
 import { loadApiKeysConfig, loadRuntimeSettings, loadWorkspaceConfig, mountSettings, updateAppDirectoryPaths } from "./tabs/settings.js";
 import { mountConfirmDialog } from "./dialogs/confirm.js";
 import { applyLoginPrompt, bindLoginForm, checkAuthStatus, mountLoginDialog } from "./dialogs/login.js";
@@ -114,11 +114,6 @@ setTabLoads(
   { settings: loadRuntimeSettings },
 );
 
-/** The Plugins tab shows a saved server and its tools at once. */
-async function showSavedServer() {
-  await refreshMCPServers();
-  await refreshTools();
-}
 
 /** @type {Array<[string, (element: HTMLElement) => void]>} */
 const REGIONS = [
@@ -130,7 +125,7 @@ const REGIONS = [
   ["pane-library", mountLibrary],
   ["pane-settings", mountSettings],
   ["login-modal", mountLoginDialog],
-  ["mcp-server-modal", (element) => mountServerDialog(element, { afterSave: showSavedServer })],
+  ["mcp-server-modal", (element) => mountServerDialog(element, { afterSave: showServersAndTools })],
   ["confirm-modal", mountConfirmDialog],
   ["plugin-config-modal", (element) => mountPluginConfigDialog(element, { install: performPluginInstall })],
 ];
@@ -173,6 +168,10 @@ function subscribe(bridge) {
   }
   if (typeof bridge.onServerConfigReady === "function") {
     bridge.onServerConfigReady(() => void loadServerConfig());
+  }
+  // The start ended, or the services came up or went down for an account: the Dashboard reads them again.
+  if (typeof bridge.onServerState === "function") {
+    bridge.onServerState(() => startOperation(checkAuthStatus));
   }
 }
 

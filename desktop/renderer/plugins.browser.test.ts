@@ -38,7 +38,37 @@ const visible = (selector: string) => t!.page.locator(selector).isVisible();
 const toolNames = () => texts("#tools-list .tool-name");
 const cardValues = async () => Promise.all(["#mcp-total-servers", "#mcp-connected", "#mcp-total-tools"].map(text));
 
+// Each button says what it does in words beside its icon, and in its title and accessible name.
+const BUTTONS = ["🔍 Tools Test connection", "✏️ Edit Edit server", "🗑️ Delete Delete server"];
+
 describe("the server list", () => {
+  it("gives every button of the page words of its own or a title, and an accessible name, so none needs an emoji font", async () => {
+    await openPlugins();
+    const unnamed = await t!.page.locator("button").evaluateAll((buttons) =>
+      buttons
+        .map((b: any) => ({ words: /[A-Za-z]{2}/.test(b.textContent ?? "") || (b.title ?? "") !== "", name: b.getAttribute("aria-label") || (b.textContent ?? "").trim(), html: b.outerHTML.slice(0, 80) }))
+        .filter((b) => !b.words || b.name === "")
+        .map((b) => b.html),
+    );
+    expect(unnamed).toEqual([]);
+  });
+
+  it("draws the cards from the list that follows the tool query, not from the one before it", async () => {
+    let reads = 0;
+    const fresh = { id: "fresh", name: "Fresh", transport: "stdio", enabled: true, status: "unknown", toolCount: 0 };
+    await openPlugins({
+      // The server connects during the tool query: the second read knows it.
+      "GET /api/mcp/servers": () => ({ body: { data: [reads++ === 0 ? fresh : { ...fresh, status: "connected", toolCount: 2 }] } }),
+      "POST /api/mcp/tools": toolsAnswer([
+        { name: "read", server: "fresh", description: "r" },
+        { name: "write", server: "fresh", description: "w" },
+      ]),
+    });
+    expect(await cardValues()).toEqual(["1", "1", "2"]);
+    expect(await text(".server-card .server-tools")).toBe("2 tools");
+    expect(await text(".server-card .server-status")).toBe("connected");
+  });
+
   it("loads the servers, then their tools, and draws the cards, the status and the filter, outside text as text", async () => {
     await openPlugins();
     expect(await t!.entries()).toEqual([
@@ -48,7 +78,8 @@ describe("the server list", () => {
       { message: "🛠️ Loaded 4 tools from 3 servers", type: "success" },
       { message: "✅ Plugins tab loaded successfully", type: "success" },
     ]);
-    expect(t!.sent()).toEqual(["GET /api/mcp/servers", "POST /api/mcp/tools"]);
+    // The cards are drawn again from the list read after the tool query, which connects servers.
+    expect(t!.sent()).toEqual(["GET /api/mcp/servers", "POST /api/mcp/tools", "GET /api/mcp/servers"]);
     // Every listed server, the disabled one included, in list order.
     expect(t!.requests()[1]!.body).toEqual({ servers: ["files", "web", "notes"] });
     expect(t!.requests()[1]!.headers["content-type"]).toBe("application/json");
@@ -61,6 +92,7 @@ describe("the server list", () => {
       nodes.map((card: any) => ({
         mark: card.querySelector(".status-mark").textContent,
         tip: card.querySelector(".status-mark").title,
+        status: card.querySelector(".server-status").textContent,
         name: card.querySelector(".server-name").textContent,
         transport: card.querySelector(".server-transport").textContent,
         tools: card.querySelector(".server-tools").textContent,
@@ -68,9 +100,9 @@ describe("the server list", () => {
       })),
     );
     expect(cards).toEqual([
-      { mark: "🟢", tip: "connected", name: "File Tools", transport: "STDIO", tools: "2 tools", buttons: ["🔍 Test connection", "✏️ Edit server", "🗑️ Delete server"] },
-      { mark: "🔴", tip: "error", name: "web", transport: "HTTP", tools: "0 tools", buttons: ["🔍 Test connection", "✏️ Edit server", "🗑️ Delete server"] },
-      { mark: "⚫", tip: "unknown", name: "Notes <b>bold</b>", transport: "UNKNOWN", tools: "1 tools", buttons: ["🔍 Test connection", "✏️ Edit server", "🗑️ Delete server"] },
+      { mark: "🟢", tip: "connected", status: "connected", name: "File Tools", transport: "STDIO", tools: "2 tools", buttons: BUTTONS },
+      { mark: "🔴", tip: "error", status: "error", name: "web", transport: "HTTP", tools: "0 tools", buttons: BUTTONS },
+      { mark: "⚫", tip: "unknown", status: "unknown", name: "Notes <b>bold</b>", transport: "UNKNOWN", tools: "1 tools", buttons: BUTTONS },
     ]);
     expect(await t!.page.locator("#pane-plugins b, #pane-plugins i").count()).toBe(0);
     expect(await t!.page.locator(".server-card .danger").count()).toBe(3);
@@ -239,7 +271,7 @@ describe("the server dialog", () => {
       expect(t!.requests()[0]!.headers["content-type"]).toBe("application/json");
       // Closed; the list and then the tools loaded again, then the line.
       expect(await visible("#mcp-server-modal"), label).toBe(false);
-      expect(t!.sent(), label).toEqual(["POST /api/mcp/servers", "GET /api/mcp/servers", "POST /api/mcp/tools"]);
+      expect(t!.sent(), label).toEqual(["POST /api/mcp/servers", "GET /api/mcp/servers", "POST /api/mcp/tools", "GET /api/mcp/servers"]);
       expect((await t!.messages()).slice(-3), label).toEqual(["📊 Loaded 3 MCP servers", "🛠️ Loaded 4 tools from 3 servers", `✅ Server ${definition.id} added successfully`]);
     }
   });

@@ -1,22 +1,30 @@
-// The Dashboard, Agents and API tabs and the sign-in in the real window: the desktop application on
-// the embedded store with a local account but none configured, on a virtual X server of its own
-// with openbox. The user's steps are real keys and clicks (xdotool); the page's state is read over
-// the application's own window. Leaves screenshots of each tab in test-output/.
-import { execFile, type ChildProcess } from "node:child_process";
+// The Dashboard, Agents and API tabs and a change of account in the real window: the desktop
+// application on the embedded store, signed in at its start with its quick start's account, and a
+// second account with an organisation and agent of its own in the same store. The user logs out
+// and signs in as the second: the workstation, the agents and the chatter watch become the
+// second account's. On a virtual X server of its own with openbox; the user's steps are real keys
+// and clicks (xdotool); the page's state is read over the application's own window. Leaves
+// screenshots in test-output/.
+import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createLocalCloud, defaultLocalDbPath } from "../../src/platform/cloud/index.js";
 import { prepareQuickStart, type QuickStartSetup } from "../../src/quickstart/bootstrap.js";
-import { QUICKSTART_AGENT } from "../../src/quickstart/documents.js";
+import { QUICKSTART_ACCOUNT_DOMAIN, QUICKSTART_ACCOUNT_NAME, QUICKSTART_AGENT } from "../../src/quickstart/documents.js";
+import { CHATTER_LOOP_TEXT } from "../../src/server-chatter.js";
 import {
   closeWindowWithKeys,
   desktopDataDir,
   desktopEnv,
   findWindowsNamed,
   processesWith,
+  clickInPage,
+  DESKTOP_CHILD_ENTRY,
+  pageEvaluator,
   removeTempFolders,
   ROOT,
+  screenshotWindow,
   startDesktopApp,
   startOpenbox,
   startXvfb,
@@ -27,10 +35,8 @@ import {
 } from "../../test/support/shell-kit.js";
 import { DESKTOP_IDENTITY, DESKTOP_TEXT } from "../main-process.js";
 
-const run = promisify(execFile);
-const CHILD = path.join(ROOT, "test", "support", "desktop-app-child.ts");
-const OUTPUT = path.join(ROOT, "test-output");
 const TITLE = `^${DESKTOP_IDENTITY.windowTitle}$`;
+const FIRST_ACCOUNT = `${QUICKSTART_ACCOUNT_NAME}@${QUICKSTART_ACCOUNT_DOMAIN}`;
 const EMAIL = "window-user@example.com";
 // Typed by xdotool: letters, digits and a blank, which every keyboard map has.
 const PASSWORD = "Tabs Window 7 secret";
@@ -43,20 +49,23 @@ let openbox: ChildProcess | null = null;
 let app: DesktopAppProcess;
 let windowId: string;
 let setup: QuickStartSetup;
+let dataDir: string;
+
+/** The workstation entries of the application's store. */
+async function workstations(): Promise<{ organizationId: unknown; status: unknown }[]> {
+  const cloud = createLocalCloud(defaultLocalDbPath(dataDir));
+  try {
+    return (await cloud.store.query("workspace")).map((s) => ({ organizationId: s.data.organizationId, status: s.data.status }));
+  } finally {
+    await cloud.close();
+  }
+}
+
+const agentIds = () => page<string[]>(`[...document.querySelectorAll(".agent-card")].map((c) => c.dataset.agentId)`);
 
 // ---- the window and the page --------------------------------------------------------------------
 
-const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
-let nextId = 0;
-
-/** Evaluates an expression in the window's page. */
-function page<T>(expression: string): Promise<T> {
-  const id = ++nextId;
-  return new Promise<T>((resolve, reject) => {
-    pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-    app.child.send({ id, expression });
-  });
-}
+let page: <T>(expression: string) => Promise<T>;
 
 const text = (selector: string) => page<string | null>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
 const visible = (selector: string) => page<boolean>(`(() => { const e = document.querySelector(${JSON.stringify(selector)}); return !!e && e.getClientRects().length > 0; })()`);
@@ -64,22 +73,10 @@ const logMessages = () => page<string[]>("renderer.getLogEntries().map((e) => e.
 
 const xdotool = (...args: string[]) => xdotoolOn(display, ...args);
 
-/** A real click in the middle of the element (the page's coordinates are the window's). */
-async function click(selector: string): Promise<void> {
-  const box = await page<{ x: number; y: number } | null>(
-    `(() => { const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect(); return r && { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) }; })()`,
-  );
-  if (!box) throw new Error(`nothing to click at ${selector}`);
-  await xdotool("windowactivate", "--sync", windowId);
-  await xdotool("mousemove", "--window", windowId, String(box.x), String(box.y), "click", "1");
-}
+const click = (selector: string) => clickInPage(page, display, windowId, selector);
 
 async function screenshot(name: string): Promise<void> {
-  fs.mkdirSync(OUTPUT, { recursive: true });
-  const file = path.join(OUTPUT, name);
-  await xdotool("windowactivate", "--sync", windowId);
-  await run("scrot", ["--overwrite", "--focused", file], { timeout: 10_000, env: { ...process.env, DISPLAY: display } });
-  expect(fs.statSync(file).size).toBeGreaterThan(1000);
+  expect(await screenshotWindow(display, windowId, name)).toBeGreaterThan(1000);
 }
 
 // ---- set-up -------------------------------------------------------------------------------------
@@ -93,20 +90,16 @@ beforeAll(async () => {
   home = tempFolder("desktop-tabs-");
   openbox = await startOpenbox(display, home);
   env = await desktopEnv(home, display, { KESTRIN_API_TOKEN: "tabs-window-token-0123456789abcdef" });
-  // The account, its organisation and the agent in the application's store; the application
-  // itself is told no account, so the window has to sign in.
-  const dataDir = desktopDataDir(env);
+  // The second account, its organisation and agent in the application's store (its `.env` away
+  // from the application's folders); the application signs in with its own quick start's account.
+  dataDir = desktopDataDir(env);
   const quiet = { info: () => {}, warn: () => {} };
-  setup = (await prepareQuickStart({ cwd: home, env: { ...env, KESTRIN_USERNAME: EMAIL, KESTRIN_PASSWORD: PASSWORD }, projectRoot: ROOT, dataDir, logger: quiet }))!;
+  const elsewhere = tempFolder("desktop-tabs-other-");
+  setup = (await prepareQuickStart({ cwd: elsewhere, env: { ...env, KESTRIN_USERNAME: EMAIL, KESTRIN_PASSWORD: PASSWORD }, projectRoot: ROOT, dataDir, logger: quiet }))!;
   expect(setup).not.toBeNull();
 
-  app = startDesktopApp({ cwd: home, env, entry: CHILD, ipc: true });
-  app.child.on("message", (message: { id: number; value?: unknown; error?: string }) => {
-    const call = pending.get(message.id);
-    pending.delete(message.id);
-    if (message.error !== undefined) call?.reject(new Error(message.error));
-    else call?.resolve(message.value);
-  });
+  app = startDesktopApp({ cwd: home, env, entry: DESKTOP_CHILD_ENTRY, ipc: true });
+  page = pageEvaluator(app);
   windowId = (await waitUntil(async () => (await findWindows())[0], 45_000, `the window (output so far: ${app.output().slice(-2000)})`))!;
   await waitUntil(() => app.output().includes(DESKTOP_TEXT.windowReady), 20_000, "the ready line");
   await waitUntil(() => page<boolean>("typeof renderer === 'object'").catch(() => false), 20_000, "the page's script");
@@ -122,10 +115,28 @@ afterAll(async () => {
 // ---- the tabs -------------------------------------------------------------------------------------
 
 describe("the window's tabs on the real workstation", () => {
-  it("Dashboard: the login dialog opens by itself, the user signs in through it, and the dashboard turns healthy", async () => {
-    // The start-up finds no account and says so; the page opens its dialog.
-    await waitUntil(() => visible("#login-modal"), 45_000, `the login dialog (output: ${app.output().slice(-1500)})`);
-    expect(await text("#auth-status")).not.toBe("🟢 Authenticated");
+  it("Dashboard: signed in at the start with the quick start's account, whose agent the Agents tab lists", async () => {
+    await waitUntil(async () => (await text("#auth-status")) === `🟢 Signed in as ${FIRST_ACCOUNT}`, 45_000, `the first account (output: ${app.output().slice(-1500)})`);
+    await waitUntil(async () => (await text("#service-state")) === "🟢 Agents: running🟢 Workstation: registered", 20_000, "the services");
+    expect(await visible("#login-modal")).toBe(false);
+    expect(await text("#server-line")).toBe(`🟢 Server running on ${await page<string>("renderer.getApiUrl()")}`);
+    const [station] = await workstations();
+    expect(station!.status).toBe("active");
+    expect(station!.organizationId).not.toBe(setup.organizationId);
+
+    await click("#tab-agents");
+    await waitUntil(async () => (await agentIds()).length === 1, 15_000, "the first account's agent");
+    expect(await agentIds()).not.toContain(setup.agentId);
+    await click("#tab-dashboard");
+    await screenshot("desktop-dashboard-first-account.png");
+  }, 90_000);
+
+  it("Logout brings the first account's services down; signing in as the second brings up its workstation, agents and chatter watch", async () => {
+    await click("#logout-button");
+    await waitUntil(() => visible("#login-modal"), 20_000, "the login dialog after the logout");
+    await waitUntil(async () => (await text("#service-state")) === "🔴 Agents: not running🔴 Workstation: not registered", 20_000, "the services down");
+    expect(await text("#auth-status")).toBe("🔴 Authentication required");
+    expect((await workstations()).map((s) => s.status)).toEqual(["inactive"]);
     await waitUntil(() => page<boolean>("document.activeElement?.id === 'login-email'"), 10_000, "the focus in the e-mail field");
     await screenshot("desktop-login.png");
 
@@ -136,56 +147,38 @@ describe("the window's tabs on the real workstation", () => {
     expect(await page("[document.getElementById('login-email').value, document.getElementById('login-password').value.length]")).toEqual([EMAIL, PASSWORD.length]);
     await xdotool("key", "--clearmodifiers", "Return");
 
-    // The store's sign-in notice may show "Authenticated" first; the dialog closes when the whole
-    // sign-in, services included, has answered.
     await waitUntil(async () => (await logMessages()).includes("✅ Login successful"), 60_000, `the sign-in (output: ${app.output().slice(-1500)})`);
-    await waitUntil(async () => (await text("#auth-status")) === "🟢 Authenticated", 10_000, "the status read after the sign-in");
+    await waitUntil(async () => (await text("#auth-status")) === `🟢 Signed in as ${EMAIL}`, 10_000, "the second account on the Dashboard");
+    await waitUntil(async () => (await text("#service-state")) === "🟢 Agents: running🟢 Workstation: registered", 20_000, "the services up again");
     expect(await visible("#login-modal")).toBe(false);
-    expect(await visible("#logout-button")).toBe(true);
     expect(await page("[document.getElementById('login-email').value, document.getElementById('login-password').value]")).toEqual(["", ""]);
     expect(app.output()).toContain(`✅ User authenticated: ${EMAIL}`);
-
-    // Refresh Status, pressed by the user, reads it all again.
-    await click("#refresh-status");
-    await waitUntil(async () => (await logMessages()).includes("🔄 Manual status check..."), 10_000, "the manual check");
-    await waitUntil(async () => (await logMessages()).filter((m) => m === "🔥 Firebase status checked").length >= 2, 10_000, "the database check");
-    expect(await text("#firebase-status")).toBe("🟢 Connected");
-    expect(await text("#server-line")).toBe(`🟢 Server running on ${await page<string>("renderer.getApiUrl()")}`);
-    expect(await page<string>("renderer.getApiUrl()")).toContain(`:${env.PORT}`);
-    expect((await logMessages()).some((m) => /^✅ API Keys configured: [1-9]\d*\/\d+ services available$/.test(m))).toBe(true);
-    expect(await visible("#api-key-warning")).toBe(false);
+    // The one workstation entry now serves the second account's organisation, and the chatter watch follows it.
+    expect(await workstations()).toEqual([{ organizationId: setup.organizationId, status: "active" }]);
+    const stationId = /Vudiroradiz ID: (\S+)/.exec(app.output())![1]!;
+    await waitUntil(() => app.output().includes(CHATTER_LOOP_TEXT.listening(stationId, setup.organizationId)), 10_000, "the second account's chatter watch");
     // The password reached the main process once and was never logged or kept by the page.
     expect((await logMessages()).filter((m) => m.includes(PASSWORD))).toEqual([]);
     expect(await page("localStorage.length + sessionStorage.length")).toBe(0);
-    await screenshot("desktop-dashboard.png");
-  }, 120_000);
+    await screenshot("desktop-dashboard-second-account.png");
 
-  it("Agents: the seeded agent, without the person; the user reloads it", async () => {
     await click("#tab-agents");
     const card = `.agent-card[data-agent-id="${setup.agentId}"]`;
-    await waitUntil(() => visible(card), 15_000, "the agent's card");
+    await waitUntil(() => visible(card), 15_000, "the second account's agent");
+    expect(await agentIds()).toEqual([setup.agentId]);
     expect(await text(`${card} .agent-title`)).toBe(`🤖 ${QUICKSTART_AGENT.alias}`);
-    expect(await page(`[...document.querySelectorAll(".agent-card")].map((c) => c.dataset.agentId)`)).toEqual([setup.agentId]);
-    expect(await text("#agents-total")).toBe("1");
-    expect(await text("#agents-count")).toBe("(1)");
-    await screenshot("desktop-agents.png");
+    await screenshot("desktop-agents-second-account.png");
 
     await click(`${card} .agent-reload`);
     await waitUntil(async () => (await text(`${card} .agent-reload`)) === "Reloaded", 15_000, "the reload");
-    const log = await logMessages();
-    expect(log).toContain(`✅ Agent ${setup.agentId} reloaded successfully`);
-    // 2000 ms later the button is back and the list loaded again.
-    await waitUntil(async () => (await logMessages()).filter((m) => m === "✅ Loaded 1 agents").length >= 2, 10_000, "the list's reload");
-    await waitUntil(async () => (await text(`${card} .agent-reload`)) === "Reload", 5000, "the button's reset");
-    expect(await logMessages()).toContain(`[AGENT-RELOAD] Agent ${setup.agentId} reloaded with updated configuration`);
-
+    expect(await logMessages()).toContain(`✅ Agent ${setup.agentId} reloaded successfully`);
     await click(`${card} .agent-view`);
     await waitUntil(() => visible(".agent-details-overlay"), 5000, "the details");
     expect(await text(".agent-details-panel .agent-detail code")).toBe(setup.agentId);
     await screenshot("desktop-agent-details.png");
     await click(".agent-details-close");
     expect(await visible(".agent-details-overlay")).toBe(false);
-  }, 60_000);
+  }, 120_000);
 
   it("API: the documentation page in its frame", async () => {
     await click("#tab-api-docs");

@@ -22,6 +22,8 @@ import { ShellWindow } from "./window.js";
 export const DEV_LAUNCH_VARIABLE = "DESKTOP_DEV_LAUNCH";
 /** The bridge channel the shell answers itself: opening an address in the system browser. */
 export const OPEN_EXTERNAL_CHANNEL = "shell:openExternal";
+/** The bridge request the shell answers itself: the folder the page's downloads go to. */
+export const DOWNLOADS_FOLDER_CHANNEL = "getDownloadsFolder";
 
 /** How long a quit waits for the windows to close before the process exits anyway. */
 const QUIT_TIMEOUT_MS = 6000;
@@ -107,6 +109,7 @@ export class ShellApp extends EventEmitter {
     this.#console = options.console ?? { error: console.error.bind(console) };
     this.#whenReady = new Promise((resolve) => (this.#resolveReady = resolve));
     this.bridge.handle(OPEN_EXTERNAL_CHANNEL, (url) => this.openExternal(url as string));
+    this.bridge.handle(DOWNLOADS_FOLDER_CHANNEL, () => this.getPath("downloads"));
   }
 
   // ---- identity and paths -----------------------------------------------------------------------
@@ -123,8 +126,11 @@ export class ShellApp extends EventEmitter {
     return this.#options.appPath;
   }
 
-  getPath(name: ShellPathName | "windowProfile"): string {
-    const configHome = this.#env.XDG_CONFIG_HOME || path.join(this.#options.homedir ?? os.homedir(), ".config");
+  getPath(name: ShellPathName | "windowProfile" | "downloads"): string {
+    const home = this.#options.homedir ?? os.homedir();
+    // The user's downloads folder as the desktop names it; the window's browser saves there.
+    if (name === "downloads") return this.#env.XDG_DOWNLOAD_DIR || path.join(home, "Downloads");
+    const configHome = this.#env.XDG_CONFIG_HOME || path.join(home, ".config");
     const userData = path.join(configHome, this.#options.productName);
     if (name === "userData") return userData;
     if (name === "logs") return path.join(userData, "logs");
@@ -144,7 +150,7 @@ export class ShellApp extends EventEmitter {
    */
   async requestSingleInstanceLock(): Promise<boolean> {
     if (this.#lock) return true;
-    const socketPath = lockSocketPath({ env: this.#env, userDataDir: this.getPath("userData") });
+    const socketPath = lockSocketPath({ userDataDir: this.getPath("userData") });
     const lock = await SingleInstanceLock.acquire(socketPath, {
       argv: this.#options.argv ?? process.argv,
       cwd: this.#options.cwd ?? process.cwd(),
@@ -212,6 +218,7 @@ export class ShellApp extends EventEmitter {
         asRoot: process.getuid?.() === 0,
       },
       openExternal: (url) => this.openExternal(url),
+      downloadsDir: this.getPath("downloads"),
     });
     this.#windows.add(window);
     window.once("closed", () => {

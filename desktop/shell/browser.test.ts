@@ -25,6 +25,7 @@ describe("browserEnvironment", () => {
       XDG_RUNTIME_DIR: "/run/user/1",
       DBUS_SESSION_BUS_ADDRESS: "unix:path=/run/bus",
       TZ: "Europe/Berlin",
+      FONTCONFIG_FILE: "/home/u/fonts.conf",
       KESTRIN_PASSWORD: "hunter2",
       KESTRIN_USERNAME: "me@example.com",
       OPENAI_API_KEY: "sk-secret",
@@ -44,6 +45,7 @@ describe("browserEnvironment", () => {
       XDG_RUNTIME_DIR: "/run/user/1",
       DBUS_SESSION_BUS_ADDRESS: "unix:path=/run/bus",
       TZ: "Europe/Berlin",
+      FONTCONFIG_FILE: "/home/u/fonts.conf",
     });
   });
 });

@@ -65,7 +65,7 @@ export function findChromium(options: FindChromiumOptions = {}): string {
 }
 
 /** Variables the browser needs to show a window in the user's session; nothing else passes. */
-const BROWSER_ENV_NAMES = new Set(["DISPLAY", "WAYLAND_DISPLAY", "XAUTHORITY", "HOME", "PATH", "LANG", "LANGUAGE", "TZ", "DBUS_SESSION_BUS_ADDRESS", "TMPDIR"]);
+const BROWSER_ENV_NAMES = new Set(["DISPLAY", "WAYLAND_DISPLAY", "XAUTHORITY", "HOME", "PATH", "LANG", "LANGUAGE", "TZ", "DBUS_SESSION_BUS_ADDRESS", "TMPDIR", "FONTCONFIG_FILE"]);
 const BROWSER_ENV_PREFIXES = ["LC_", "XDG_"];
 
 /** The browser's environment: the session's display, locale and folders only. */

@@ -108,14 +108,12 @@ describe("single-instance lock between two processes", () => {
 });
 
 describe("lockSocketPath", () => {
-  it("prefers the runtime folder, then the user data folder, then the temp folder, by path length", () => {
-    const long = `/${"x".repeat(120)}`;
-    expect(lockSocketPath({ env: { XDG_RUNTIME_DIR: "/run/user/1000" }, userDataDir: "/home/u/.config/App" })).toBe(
-      `/run/user/1000/${LOCK_FOLDER}/${LOCK_SOCKET}`,
-    );
-    expect(lockSocketPath({ env: {}, userDataDir: "/home/u/.config/App" })).toBe(`/home/u/.config/App/run/${LOCK_SOCKET}`);
-    expect(lockSocketPath({ env: { XDG_RUNTIME_DIR: long }, userDataDir: long, uid: 1000, tmpdir: "/tmp" })).toBe(
-      `/tmp/${LOCK_FOLDER}-1000/${LOCK_SOCKET}`,
-    );
+  it("is keyed on the user data folder alone: its run/ folder, else a name derived from it in the temp folder", () => {
+    expect(lockSocketPath({ userDataDir: "/home/u/.config/App" })).toBe(`/home/u/.config/App/run/${LOCK_SOCKET}`);
+    const long = (name: string) => `/home/u/${name.repeat(100)}`;
+    const first = lockSocketPath({ userDataDir: long("a"), uid: 1000, tmpdir: "/tmp" });
+    expect(first).toMatch(new RegExp(`^/tmp/${LOCK_FOLDER}-1000/[0-9a-f]{24}\\.sock$`));
+    expect(lockSocketPath({ userDataDir: long("a"), uid: 1000, tmpdir: "/tmp" })).toBe(first);
+    expect(lockSocketPath({ userDataDir: long("b"), uid: 1000, tmpdir: "/tmp" })).not.toBe(first);
   });
 });

@@ -4,6 +4,7 @@
  * line and learns that it must quit. A socket file left by an owner that was killed is found
  * (nobody answers on it), removed and taken over.
  */
+import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import net from "node:net";
@@ -25,25 +26,24 @@ export interface SecondInstance {
 }
 
 export interface LockFolderOptions {
-  env?: Record<string, string | undefined>;
-  /** The application's per-user folder, tried when there is no runtime folder. */
+  /** The application's per-user folder: the lock is keyed on it alone. */
   userDataDir: string;
   uid?: number;
   tmpdir?: string;
 }
 
-/** The socket's path: in the user's runtime folder, else the user data folder, else the temp folder. */
+/**
+ * The socket's path, from the user data folder alone, so every start of one user finds the same
+ * lock whatever its environment holds: `run/` in that folder, or, when that path is too long for
+ * a socket, a name derived from the folder in an owner-only folder of the temp folder.
+ */
 export function lockSocketPath(options: LockFolderOptions): string {
-  const env = options.env ?? process.env;
+  const inUserData = path.join(options.userDataDir, "run", LOCK_SOCKET);
+  if (Buffer.byteLength(inUserData) <= MAX_SOCKET_PATH) return inUserData;
   const uid = options.uid ?? process.getuid?.() ?? 0;
-  const candidates = [
-    env.XDG_RUNTIME_DIR ? path.join(env.XDG_RUNTIME_DIR, LOCK_FOLDER) : null,
-    path.join(options.userDataDir, "run"),
-    path.join(options.tmpdir ?? os.tmpdir(), `${LOCK_FOLDER}-${uid}`),
-  ];
-  for (const dir of candidates) {
-    if (dir && Buffer.byteLength(path.join(dir, LOCK_SOCKET)) <= MAX_SOCKET_PATH) return path.join(dir, LOCK_SOCKET);
-  }
+  const key = createHash("sha256").update(path.resolve(options.userDataDir)).digest("hex").slice(0, 24);
+  const inTemp = path.join(options.tmpdir ?? os.tmpdir(), `${LOCK_FOLDER}-${uid}`, `${key}.sock`);
+  if (Buffer.byteLength(inTemp) <= MAX_SOCKET_PATH) return inTemp;
   throw new Error("no folder for the single-instance socket has a path short enough");
 }
 

@@ -28,6 +28,8 @@ export interface ShellWindowOptions {
   };
   /** Where addresses of windows the page opens go (the system browser). */
   openExternal(url: string): Promise<void>;
+  /** Where the page's downloads are saved (the window tells the user this folder). */
+  downloadsDir?: string;
   /** How long the browser may take to show its window. */
   startTimeoutMs?: number;
 }
@@ -201,6 +203,9 @@ export class ShellWindow extends EventEmitter {
     await session.send("Page.setLifecycleEventsEnabled", { enabled: true });
     await session.send("Runtime.addBinding", { name: PAGE_SEND_BINDING });
     await session.send("Page.addScriptToEvaluateOnNewDocument", { source: this.#options.bridgeScript });
+    if (this.#options.downloadsDir) {
+      await cdp.send("Browser.setDownloadBehavior", { behavior: "allow", downloadPath: this.#options.downloadsDir });
+    }
     await this.#fixSize();
     await session.send("Page.navigate", { url: pageServer.pageUrl });
   }

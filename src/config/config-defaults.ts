@@ -134,6 +134,17 @@ export const REQUIRED_SECTIONS = [
 export const AI_SERVICE_KEYS = ["openai", "google", "anthropic", "premai", "mistral", "tavily", "ollama_url"] as const;
 export const WORKSPACE_KEYS = ["name", "heartbeat", "directories"] as const;
 
+/**
+ * The heartbeat a settings write may store, in minutes: a beat every few milliseconds would flood
+ * the store, and one more than a day apart would leave the entry looking dead.
+ */
+export const HEARTBEAT_RANGE_MINUTES = Object.freeze({ min: 0.5, max: 1440 });
+
+/** A finite number of minutes within `HEARTBEAT_RANGE_MINUTES`. */
+export function isHeartbeatInRange(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value) && value >= HEARTBEAT_RANGE_MINUTES.min && value <= HEARTBEAT_RANGE_MINUTES.max;
+}
+
 export const PATH_KEYS = ["config_dir", "vudiroradiz", "library", "models", "data_dir", "cache_dir", "logs_dir"] as const;
 
 export const LOG_LEVELS: readonly LogLevelName[] = ["debug", "info", "warn", "error"];

@@ -468,9 +468,13 @@ describe("updates", () => {
   });
 
   it.each([
-    [{ heartbeat: 0 }, VALIDATION_TEXT.heartbeat],
-    [{ heartbeat: JSON.parse("1e400") }, VALIDATION_TEXT.heartbeat],
-    [{ heartbeat: "15" }, VALIDATION_TEXT.heartbeat],
+    [{ heartbeat: 0 }, VALIDATION_TEXT.heartbeatRange],
+    [{ heartbeat: 0.0001 }, VALIDATION_TEXT.heartbeatRange],
+    [{ heartbeat: 5e-324 }, VALIDATION_TEXT.heartbeatRange],
+    [{ heartbeat: 0.49 }, VALIDATION_TEXT.heartbeatRange],
+    [{ heartbeat: 1440.5 }, VALIDATION_TEXT.heartbeatRange],
+    [{ heartbeat: JSON.parse("1e400") }, VALIDATION_TEXT.heartbeatRange],
+    [{ heartbeat: "15" }, VALIDATION_TEXT.heartbeatRange],
     [{ name: 3, heartbeat: 0 }, VALIDATION_TEXT.name],
     [{ directories: "/tmp" }, VALIDATION_TEXT.directoriesArray],
     [{ directories: [] }, VALIDATION_TEXT.directoriesEmpty],
@@ -569,6 +573,98 @@ describe("updates", () => {
     expect(s.manager.getRuntimes().node).toEqual(DEFAULT_CONFIG.runtimes!.node);
     expect(fs.readFileSync(s.configPath, "utf8")).toBe(bytes);
     expect(() => s.manager.updateRuntimes({ ruby: {} } as any)).toThrow(UPDATE_TEXT.runtimesMember("ruby"));
+  });
+});
+
+describe("configuration files it cannot use as written", () => {
+  const TEMPLATE = () => fs.readFileSync(SHIPPED_TEMPLATE_PATH, "utf8");
+  const broken = () => TEMPLATE().replace("  port: 3021\n", "  port: 3021\n   bad: [\n");
+  const mistyped = () => TEMPLATE().replace(/^kestrin:\n(?: {2}.*\n)+/m, "kestrin: 42\n");
+
+  /** Every update of the store, each answered with its refusal or nothing. */
+  async function everyUpdate(s: Setup): Promise<unknown[]> {
+    const outcomes: unknown[] = [];
+    for (const update of [
+      () => s.manager.updateAiServices({ ollama_url: "http://127.0.0.1:11435" }),
+      () => s.manager.updateWorkspace({ name: "Desk" }),
+      () => s.manager.updateRuntime("node", { path: "/usr/bin/node", packageManager: null, enabled: true }),
+    ]) {
+      outcomes.push(await update().then(() => null, (error: unknown) => error));
+    }
+    return outcomes;
+  }
+
+  it.each([
+    ["text that is no YAML", broken, /^line 48, column \d+$/, false],
+    ["a section that is not a map", mistyped, /^member "kestrin"$/, true],
+    ["a runtime that is not a map", () => TEMPLATE().replace(/ {2}python:\n(?: {4}.*\n?)+/, "  python: /usr/bin/python3\n"), /^member "runtimes.python"$/, true],
+  ])("%s: the load names the file and the place, and every save is refused with the file untouched", async (_name, text, where, partly) => {
+    const s = setup({ template: true });
+    writeConfig(s, text());
+    const before = fs.readFileSync(s.configPath);
+    s.manager.initialize();
+    const [problem] = s.manager.getFileProblems();
+    expect(problem).toMatchObject({ file: s.configPath, where: expect.stringMatching(where), wholeFile: !partly, blocksSaves: true });
+    const [warning] = s.manager.getFileWarnings();
+    expect(warning).toContain(s.configPath);
+    expect(warning).toContain(problem!.where);
+    expect(warning).toContain(partly ? CONFIG_TEXT.memberIgnored(problem!.where) : CONFIG_TEXT.wholeFileIgnored);
+    expect(warning).toContain(CONFIG_TEXT.savesBlocked);
+    if (partly) expect(s.manager.getServer()).toEqual({ host: "127.0.0.1", port: 3021 }); // the rest of the file is read
+
+    const held = structuredClone(s.manager.ensureInitialized());
+    for (const outcome of await everyUpdate(s)) {
+      expect(outcome).toMatchObject({ code: CONFIG_ERROR.fileUnusable, message: expect.stringContaining(s.configPath) });
+      expect((outcome as Error).message).toContain(problem!.where);
+    }
+    expect(fs.readFileSync(s.configPath).equals(before)).toBe(true);
+    expect(s.manager.ensureInitialized()).toEqual(held);
+
+    // Mended, the file takes saves again, without a restart.
+    writeConfig(s, TEMPLATE());
+    expect(await everyUpdate(s)).toEqual([null, null, null]);
+    expect(parse(fs.readFileSync(s.configPath, "utf8")).workspace.name).toBe("Desk");
+  });
+
+  it("a mistyped section stands in from the defaults instead of stopping the start", () => {
+    const s = setup({ template: true });
+    writeConfig(s, mistyped());
+    expect(() => s.manager.initialize()).not.toThrow();
+    expect(s.manager.getKestrin()).toEqual(DEFAULT_CONFIG.kestrin);
+  });
+
+  it("names an unusable dev override too, which blocks no save", async () => {
+    const s = setup({ template: true });
+    writeConfig(s, TEMPLATE());
+    writeConfig(s, "server: 7\n", "config.dev.yaml");
+    s.manager.initialize();
+    expect(s.manager.getFileProblems()).toEqual([expect.objectContaining({ file: path.join(s.configDir, "config.dev.yaml"), blocksSaves: false })]);
+    expect(s.manager.getFileWarnings()[0]).not.toContain(CONFIG_TEXT.savesBlocked);
+    expect(await everyUpdate(s)).toEqual([null, null, null]);
+  });
+
+  it("desktop mode names an unusable user file the same way", () => {
+    const s = setup({ env: { DESKTOP_MODE: "true" }, template: true });
+    writeConfig(s, broken());
+    s.manager.initialize();
+    expect(s.manager.getFileProblems()).toEqual([expect.objectContaining({ file: s.configPath, wholeFile: true, blocksSaves: true })]);
+  });
+
+  it("a good file leaves nothing to report, and a reload forgets what was mended", () => {
+    const s = setup({ template: true });
+    writeConfig(s, broken());
+    s.manager.initialize();
+    expect(s.manager.getFileWarnings()).toHaveLength(1);
+    writeConfig(s, TEMPLATE());
+    s.manager.reinitialize();
+    expect(s.manager.getFileWarnings()).toEqual([]);
+  });
+
+  it("the quick start's key write keeps every comment and blank line of the template", async () => {
+    const s = setup({ template: true });
+    writeConfig(s, TEMPLATE());
+    await s.manager.updateAiServices({ ollama_url: "http://127.0.0.1:11435" });
+    expect(fs.readFileSync(s.configPath, "utf8")).toBe(TEMPLATE().replace('ollama_url: "http://127.0.0.1:11434"', 'ollama_url: "http://127.0.0.1:11435"'));
   });
 });
 

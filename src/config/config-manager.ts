@@ -5,8 +5,8 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { YAMLParseError } from "yaml";
 import { isDebugMode } from "./app-config.js";
+import { checkConfigText, type ConfigTextProblem } from "./config-file-check.js";
 import {
   AI_SERVICE_KEYS,
   CONFIG_SECTIONS,
@@ -14,11 +14,13 @@ import {
   LOG_LEVELS,
   PATH_KEYS,
   REQUIRED_SECTIONS,
+  HEARTBEAT_RANGE_MINUTES,
   cloneDefaultConfig,
   cloneDefaultSection,
   createFallbackTemplate,
   createUpdateFallbackConfig,
   defaultRuntimeSetting,
+  isHeartbeatInRange,
   type AiServicesSection,
   type Configuration,
   type DatabaseSection,
@@ -34,7 +36,7 @@ import {
   WORKSPACE_KEYS,
 } from "./config-defaults.js";
 import { maskSecret } from "./config-mask.js";
-import { parseYaml, updateYamlSection } from "./yaml-section.js";
+import { writeYamlSection } from "./yaml-section.js";
 import { getDesktopShell, type DesktopShell } from "../platform/shell/index.js";
 import { writeFileAtomicSync, writeJsonAtomicSync } from "../utils/atomic-write.js";
 import {
@@ -53,7 +55,7 @@ import { getProjectRoot } from "../dorvel/utils/project-paths.js";
 
 export * from "./config-defaults.js";
 export { maskSecret } from "./config-mask.js";
-export { updateYamlSection } from "./yaml-section.js";
+export { updateYamlSection, writeYamlSection } from "./yaml-section.js";
 
 const SEEDED_FILES = ["library.json", MODELS_FILE] as const;
 
@@ -63,6 +65,8 @@ export const CONFIG_ERROR = {
   invalid: "config-invalid",
   invalidUpdate: "config-invalid-update",
   saveFailed: "config-save-failed",
+  /** The writable `config.yaml` holds text the store cannot use; nothing is saved until it is mended. */
+  fileUnusable: "config-file-unusable",
 } as const;
 
 /** Texts that users and logs read; tests import them. */
@@ -144,6 +148,14 @@ export const CONFIG_TEXT = {
   workspaceSaved: (p: string) => `✅ Workspace configuration updated and saved to ${p}`,
   workspaceSaveFailed: (error: string) => `Failed to save workspace configuration: ${error}`,
   notUtf8: "the file is not valid UTF-8 text",
+  // files the load could not use as written
+  wholeFileIgnored: "the workstation runs on the built-in defaults instead of this file",
+  memberIgnored: (where: string) => `the built-in defaults stand in for ${where}`,
+  savesBlocked: "settings cannot be saved into it until it is mended",
+  fileWarning: (file: string, where: string, problem: string, action: string, blocksSaves: boolean) =>
+    `⚠️ ${file}, ${where}: ${problem}; ${action}${blocksSaves ? `, and ${CONFIG_TEXT.savesBlocked}` : ""}`,
+  saveRefused: (file: string, where: string, problem: string) =>
+    `Settings cannot be saved while ${file} cannot be read as written (${where}: ${problem}); mend the file, then try again`,
 } as const;
 
 /** Validation messages, in the order the checks run. */
@@ -161,6 +173,7 @@ export const VALIDATION_TEXT = {
   directoryNotText: (index: number) => `workspace.directories[${index}] must be a string`,
   name: "workspace.name must be a string",
   heartbeat: "workspace.heartbeat must be a positive number",
+  heartbeatRange: `workspace.heartbeat must be a number of minutes from ${HEARTBEAT_RANGE_MINUTES.min} to ${HEARTBEAT_RANGE_MINUTES.max}`,
 } as const;
 
 /** Why an update was refused before anything changed. */
@@ -214,6 +227,13 @@ export interface ConfigManagerOptions {
 }
 
 type FileRead = { state: "missing" } | { state: "failed" } | { state: "loaded"; value: Record<string, unknown> };
+
+/** A part of a configuration file the load left out; the start names each in its closing status. */
+export interface ConfigFileProblem extends ConfigTextProblem {
+  file: string;
+  /** The writable `config.yaml`: saves are refused until it is mended. */
+  blocksSaves: boolean;
+}
 type Loose = Record<string, unknown>;
 type ConfigLike = Partial<Configuration> | Loose;
 
@@ -275,6 +295,8 @@ export class ConfigManager {
 
   private config: Configuration | null = null;
   private initialized = false;
+  /** What the last `initialize` could not use, per file. */
+  private fileProblems: ConfigFileProblem[] = [];
   private readonly env: Record<string, string | undefined>;
   private readonly cwdOption: Lazy<string>;
   private readonly projectRootOption: Lazy<string>;
@@ -301,6 +323,7 @@ export class ConfigManager {
   initialize(): void {
     if (this.config) return;
     this.log.info(CONFIG_TEXT.initializing);
+    this.fileProblems = [];
     try {
       const desktop = this.isDesktopMode();
       let config = desktop ? this.loadDesktopConfig() : this.loadStandaloneConfig();
@@ -320,6 +343,18 @@ export class ConfigManager {
 
   isInitialized(): boolean {
     return this.initialized && this.config !== null;
+  }
+
+  /** The parts of the configuration files that the last load left out, as the start reports them. */
+  getFileProblems(): readonly ConfigFileProblem[] {
+    return this.fileProblems;
+  }
+
+  /** One warning line per part left out: the file, where, what is wrong and what the load did. */
+  getFileWarnings(): string[] {
+    return this.fileProblems.map((p) =>
+      CONFIG_TEXT.fileWarning(p.file, p.where, p.problem, p.wholeFile ? CONFIG_TEXT.wholeFileIgnored : CONFIG_TEXT.memberIgnored(p.where), p.blocksSaves),
+    );
   }
 
   ensureInitialized(): Configuration {
@@ -451,6 +486,10 @@ export class ConfigManager {
     return read.state === "loaded" ? read.value : undefined;
   }
 
+  /**
+   * Reads and checks one YAML file. Parts it cannot use (all of it when it is no YAML map) are
+   * left out and recorded, so the start can name them; the file itself is never changed.
+   */
   private readConfigFile(configPath: string): FileRead {
     if (!fileExists(configPath)) {
       this.log.warn(CONFIG_TEXT.fileMissing(configPath));
@@ -458,19 +497,16 @@ export class ConfigManager {
     }
     try {
       const text = fs.readFileSync(configPath, "utf8");
-      let value: unknown;
-      try {
-        value = parseYaml(text);
-      } catch (error) {
-        if (error instanceof YAMLParseError) {
-          this.log.error(CONFIG_TEXT.invalidYaml(configPath, error.message));
-          return { state: "failed" };
-        }
-        throw error;
+      const checked = checkConfigText(text);
+      const blocksSaves = path.resolve(configPath) === path.resolve(this.getWritableConfigPath());
+      for (const problem of checked.problems) this.fileProblems.push({ ...problem, file: configPath, blocksSaves });
+      if (checked.parseError !== undefined) {
+        this.log.error(CONFIG_TEXT.invalidYaml(configPath, checked.parseError));
+        return { state: "failed" };
       }
-      if (!present(value)) throw new Error(CONFIG_TEXT.noYamlValue);
-      // A scalar or a list at the top would otherwise be spread into the configuration.
-      if (!isMap(value)) throw new Error(CONFIG_TEXT.notAMap);
+      if (checked.problems.some((problem) => problem.wholeFile)) throw new Error(CONFIG_TEXT.notAMap);
+      const value = checked.value;
+      if (value === undefined) throw new Error(CONFIG_TEXT.noYamlValue);
       this.log.debug(CONFIG_TEXT.fileLoaded(configPath));
       if (present(value.runtimes)) this.log.info(CONFIG_TEXT.runtimesLoaded(configPath, ...runtimePaths(value.runtimes)));
       else this.log.info(CONFIG_TEXT.noRuntimes(configPath));
@@ -735,6 +771,7 @@ export class ConfigManager {
   async updateRuntime(type: RuntimeType, setting: Partial<RuntimeSetting>): Promise<void> {
     const config = this.ensureInitialized();
     const patch = checkRuntimeSetting(type, setting);
+    this.ensureWritable();
     const held = isMap(config.runtimes) ? config.runtimes : {};
     const heldSetting = (key: RuntimeType): RuntimeSetting =>
       ({ ...defaultRuntimeSetting(), ...(isMap(held[key]) ? held[key] : {}) }) as RuntimeSetting;
@@ -745,7 +782,7 @@ export class ConfigManager {
     const configPath = this.getWritableConfigPath();
     this.log.info(CONFIG_TEXT.runtimeSaving(type, configPath));
     try {
-      this.saveSection("runtimes", next, () => this.createDefaultConfigContent(undefined, undefined, next), {
+      this.saveSection("runtimes", { [type]: next[type] }, next, () => this.createDefaultConfigContent(undefined, undefined, next), {
         secret: false,
         logLengths: true,
       });
@@ -778,12 +815,13 @@ export class ConfigManager {
     const given = givenEntries(keys);
     refuseUnknownMembers("ai_services", given, AI_SERVICE_KEYS);
     for (const [key, value] of given) if (typeof value !== "string") throw refuse(UPDATE_TEXT.aiKeyNotText(key));
+    this.ensureWritable();
 
     const next: AiServicesSection = { ...(isMap(config.ai_services) ? config.ai_services : {}) };
     for (const [key, value] of given) next[key] = value as string;
     config.ai_services = next;
     try {
-      this.saveSection("ai_services", next, () => this.createDefaultConfigContent(next), { secret: true });
+      this.saveSection("ai_services", Object.fromEntries(given), next, () => this.createDefaultConfigContent(next), { secret: true });
       this.log.info(CONFIG_TEXT.aiSaved(this.getWritableConfigPath()));
     } catch (error) {
       this.log.error(CONFIG_TEXT.aiSaveFailed(errText(error)));
@@ -796,11 +834,12 @@ export class ConfigManager {
     const config = this.initializeForUpdate("workspace");
     this.log.info(CONFIG_TEXT.workspaceUpdating);
     const given = checkWorkspaceUpdate(workspace);
+    this.ensureWritable();
 
     const next: WorkspaceSection = { ...(isMap(config.workspace) ? config.workspace : {}), ...given } as WorkspaceSection;
     config.workspace = next;
     try {
-      this.saveSection("workspace", next, () => this.createDefaultConfigContent(config.ai_services, next), { secret: false });
+      this.saveSection("workspace", given, next, () => this.createDefaultConfigContent(config.ai_services, next), { secret: false });
       this.log.info(CONFIG_TEXT.workspaceSaved(this.getWritableConfigPath()));
     } catch (error) {
       this.log.error(CONFIG_TEXT.workspaceSaveFailed(errText(error)));
@@ -834,12 +873,33 @@ export class ConfigManager {
   }
 
   /**
-   * Writes one section into the user's `config.yaml`, keeping every other line. A file that exists
-   * but cannot be read is never written; a missing one starts from the default file text.
+   * Throws the refusal (`CONFIG_ERROR.fileUnusable`, naming the file and the place) while the
+   * writable `config.yaml` holds text the store cannot use: writing into it would fail, or store
+   * values the next start would not read. Every update runs it before it changes anything.
+   */
+  ensureWritable(): void {
+    const configPath = this.getWritableConfigPath();
+    let text: string;
+    try {
+      if (!fileExists(configPath)) return;
+      text = utf8.decode(fs.readFileSync(configPath));
+    } catch {
+      // What cannot be read at all, the save reports as its own failure.
+      return;
+    }
+    const first = checkConfigText(text).problems[0];
+    if (first) throw new CodedError(CONFIG_ERROR.fileUnusable, CONFIG_TEXT.saveRefused(configPath, first.where, first.problem));
+  }
+
+  /**
+   * Writes the `given` keys of one section into the user's `config.yaml`, every other byte kept
+   * (`whole` when the file lacks the section). A file that exists but cannot be read is never
+   * written; a missing one starts from the default file text.
    */
   private saveSection(
     section: string,
-    values: Loose,
+    given: Loose,
+    whole: Loose,
     defaultText: () => string,
     options: { secret: boolean; logLengths?: boolean },
   ): void {
@@ -861,7 +921,7 @@ export class ConfigManager {
       this.log.info(CONFIG_TEXT.configMissingCreating);
       existing = defaultText();
     }
-    const updated = updateYamlSection(existing, section, values, (m) => this.log.info(m));
+    const updated = writeYamlSection(existing, section, given, whole, (m) => this.log.info(m));
     if (options.logLengths) this.log.debug(CONFIG_TEXT.updatedContent(updated.length));
 
     fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o755 });
@@ -907,7 +967,7 @@ function checkWorkspaceUpdate(workspace: unknown): Loose {
   refuseUnknownMembers("workspace", entries, WORKSPACE_KEYS);
   const given = Object.fromEntries(entries);
   if ("name" in given && typeof given.name !== "string") throw refuse(VALIDATION_TEXT.name);
-  if ("heartbeat" in given && !isPositiveNumber(given.heartbeat)) throw refuse(VALIDATION_TEXT.heartbeat);
+  if ("heartbeat" in given && !isHeartbeatInRange(given.heartbeat)) throw refuse(VALIDATION_TEXT.heartbeatRange);
   if ("directories" in given) {
     const dirs = given.directories;
     if (!Array.isArray(dirs)) throw refuse(VALIDATION_TEXT.directoriesArray);

@@ -224,10 +224,14 @@ describe("loading steps", () => {
     const config = fakeStore({});
     let desktopAtInit: string | undefined;
     config.initialize.mockImplementation(() => void (desktopAtInit = env.DESKTOP_MODE));
-    const loaded = loadEnvironment({ env, cwd, config, console: recorder().console });
+    const out = recorder();
+    const loaded = loadEnvironment({ env, cwd, config, console: out.console });
     expect(desktopAtInit).toBe("true");
     expect(loaded.environment.openaiApiKey).toBe("sk-file");
     expect(loaded.constants.PORT).toBe(6000);
+    // The port line names the port that is used: PORT's, not the configuration's 3021.
+    expect(out.lines.log.at(-1)).toEqual([ENVIRONMENT_TEXT.environmentPort("6000")]);
+    expect(out.lines.log.flat().join("\n")).not.toContain("3021");
   });
 
   it("prints the store's failure and throws it on, computing nothing", () => {

@@ -38,6 +38,7 @@ export const ENVIRONMENT_TEXT = {
     `🔧 Environment config: APP_ENV=${appEnv}, DESKTOP_MODE=${desktopMode}`,
   configInitialized: (initialized: boolean) => `📋 ConfigManager initialized: ${initialized}`,
   configPort: (port: unknown) => `📁 Using config file port: ${port}`,
+  environmentPort: (port: string) => `📁 Using the port of the PORT environment variable: ${port}`,
   initFailed: "Failed to initialize ConfigManager:",
 } as const;
 
@@ -242,7 +243,9 @@ export function loadEnvironment(options: LoadOptions = {}): LoadedEnvironment {
   out.log(ENVIRONMENT_TEXT.environmentConfig(env.APP_ENV, env.DESKTOP_MODE));
   const initialized = config.isInitialized();
   out.log(ENVIRONMENT_TEXT.configInitialized(initialized));
-  if (initialized) out.log(ENVIRONMENT_TEXT.configPort(configured(config, "getServer", "port")));
+  // PORT comes first (computeConstants): the configuration's port is named only when it is the one used.
+  if (env.PORT) out.log(ENVIRONMENT_TEXT.environmentPort(env.PORT));
+  else if (initialized) out.log(ENVIRONMENT_TEXT.configPort(configured(config, "getServer", "port")));
   const environment = createEnvironment({ env, config });
   return { environment, constants: computeConstants(environment, { env, config }) };
 }

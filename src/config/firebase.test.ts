@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createCloud, type Cloud, type CloudSelection } from "../platform/cloud/index.js";
+import { createCloud, FIREBASE_CONFIG_TEXT, type Cloud, type CloudSelection } from "../platform/cloud/index.js";
 
 // Loading the settings facade initialises the configuration store; these tests give the
 // bootstrap its constants directly.
@@ -81,5 +81,29 @@ describe("module handles", () => {
     await bootstrapModule.db.set("notes", "n1", { a: 1 });
     expect(await bootstrapModule.firebase.store.get("notes", "n1")).toMatchObject({ exists: true, data: { a: 1 } });
     await bootstrapModule.firebase.close();
+  });
+});
+
+describe("cloud bootstrap on a Firebase project", () => {
+  it("points the adapter at the emulators the environment names and says so in one line", async () => {
+    const { open, selections } = spyOpen();
+    const lines: string[] = [];
+    const logger = { info: (m: string) => lines.push(m), warn: (m: string) => lines.push(m) };
+    const env = { FIRESTORE_EMULATOR_HOST: "127.0.0.1:8080", FIREBASE_AUTH_EMULATOR_HOST: "127.0.0.1:9099" };
+    const { db } = createCloudBootstrap({ config, apiServer: "proj-1", open, env, firebaseLogger: logger });
+    await db.query("notes");
+    expect(selections[0]!.firebase).toEqual({ firestoreEmulatorHost: "127.0.0.1:8080", authEmulatorUrl: "http://127.0.0.1:9099", logger });
+    expect(lines).toEqual([FIREBASE_CONFIG_TEXT.emulators("proj-1", "127.0.0.1:8080", "127.0.0.1:9099")]);
+  });
+
+  it("leaves a real project without emulator variables as it was, and fails the first call on a malformed one", async () => {
+    const { open, selections } = spyOpen();
+    const lines: string[] = [];
+    const logger = { info: (m: string) => lines.push(m), warn: (m: string) => lines.push(m) };
+    await createCloudBootstrap({ config, apiServer: "proj-1", open, env: {}, firebaseLogger: logger }).db.query("notes");
+    expect(selections[0]!.firebase).toEqual({ logger });
+    expect(lines).toEqual([]);
+    const broken = createCloudBootstrap({ config, apiServer: "proj-1", open, env: { FIRESTORE_EMULATOR_HOST: "nowhere" } });
+    await expect(broken.db.query("notes")).rejects.toMatchObject({ code: "invalid-argument" });
   });
 });

@@ -9,6 +9,8 @@
 import { FIREBASE_API_KEY, FIREBASE_AUTH_DOMAIN, FIREBASE_PROJECT_ID } from "./environment.js";
 import {
   createCloud,
+  emulatorOptionsFromEnv,
+  FIREBASE_CONFIG_TEXT,
   parseApiServer,
   type Cloud,
   type CloudAuth,
@@ -17,10 +19,11 @@ import {
   type CloudStore,
   type CloudUser,
   type FirebaseCloudConfig,
+  type FirebaseCloudOptions,
   type LocalCloudOptions,
 } from "../platform/cloud/index.js";
 import { getAppDirectories } from "../utils/directories.js";
-import { logError, logInfo } from "../utils/logger.js";
+import { logError, logInfo, logWarn } from "../utils/logger.js";
 
 /** The process's cloud: the chosen adapter behind stable handles, opened on first use. */
 export interface CloudApp extends Cloud {
@@ -45,6 +48,10 @@ export interface CloudBootstrapOptions {
   cwd?: () => string;
   /** Options of the embedded store (its logger). */
   local?: LocalCloudOptions;
+  /** The environment whose FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST point a Firebase project at emulators. */
+  env?: Record<string, string | undefined>;
+  /** Where a Firebase project reports its emulators and its store's reachability. */
+  firebaseLogger?: { info(message: string): void; warn(message: string): void };
   /** Opens the adapter; tests pass their own. */
   open?: (selection: CloudSelection) => Cloud;
 }
@@ -55,6 +62,15 @@ export function createCloudBootstrap(options: CloudBootstrapOptions): CloudBoots
   const open = options.open ?? createCloud;
   let cloud: Cloud | null = null;
 
+  const firebaseOptions = (projectId: string): FirebaseCloudOptions => {
+    const emulators = emulatorOptionsFromEnv(options.env ?? {});
+    if (emulators.firestoreEmulatorHost || emulators.authEmulatorUrl) {
+      const auth = emulators.authEmulatorUrl?.replace(/^http:\/\//, "");
+      options.firebaseLogger?.info(FIREBASE_CONFIG_TEXT.emulators(projectId, emulators.firestoreEmulatorHost, auth));
+    }
+    return { ...emulators, ...(options.firebaseLogger ? { logger: options.firebaseLogger } : {}) };
+  };
+
   const opened = (): Cloud => {
     if (cloud) return cloud;
     const target = parseApiServer(options.apiServer);
@@ -64,6 +80,7 @@ export function createCloudBootstrap(options: CloudBootstrapOptions): CloudBoots
       cwd: options.cwd?.(),
       firebaseConfig: { ...config },
       ...(options.local ? { local: options.local } : {}),
+      ...(target.kind === "firebase" ? { firebase: firebaseOptions(target.projectId) } : {}),
     });
     return cloud;
   };
@@ -73,6 +90,7 @@ export function createCloudBootstrap(options: CloudBootstrapOptions): CloudBoots
     get: async (...args) => opened().store.get(...args),
     set: async (...args) => opened().store.set(...args),
     update: async (...args) => opened().store.update(...args),
+    updateIf: async (...args) => opened().store.updateIf(...args),
     add: async (...args) => opened().store.add(...args),
     delete: async (...args) => opened().store.delete(...args),
     query: async (...args) => opened().store.query(...args),
@@ -115,6 +133,8 @@ const bootstrap = createCloudBootstrap({
   apiServer: FIREBASE_PROJECT_ID,
   dataDir: () => getAppDirectories().data,
   local: { logger: { error: logError, info: logInfo } },
+  env: process.env,
+  firebaseLogger: { info: logInfo, warn: logWarn },
 });
 
 export const firebase: CloudApp = bootstrap.firebase;

@@ -21,6 +21,11 @@ export const SWAGGER_TEXT = {
   notBuilt: "Not implemented yet",
   unauthorized: "Missing or wrong API token",
   badPathParameter: "A path parameter that is not one segment or not a valid percent-encoding",
+  hostRefused: "The request's Host is not one of this server's own names",
+  badBody: "The request body is not valid JSON, or names a prototype member",
+  bodyTooLarge: "The request body is larger than the server takes",
+  badEncoding: "The request body's encoding or character set is not supported",
+  serverFault: "A fault of the server; the answer gives no detail, the log does",
 } as const;
 
 export const DOCS_PAGE_OPTIONS = {

@@ -8,127 +8,170 @@ import {
   quoteYamlString,
   sectionNotFoundMessage,
   updateYamlSection,
+  YAML_UNPARSABLE,
   YAML_UNWRITABLE,
+  writeYamlSection,
 } from "./yaml-section.js";
 import { SHIPPED_TEMPLATE_PATH } from "../../test/support/config-harness.js";
 
 const silent = () => {};
 
-/** Asserts the result is `before`, the rendered section, then `after`, with `before`/`after` taken from the input. */
-function expectOnlySectionChanged(input: string, output: string, startMarker: string, endMarker: string | null) {
-  const start = input.indexOf(startMarker);
-  expect(start).toBeGreaterThanOrEqual(0);
-  const before = input.slice(0, start);
-  expect(output.startsWith(before)).toBe(true);
-  if (endMarker !== null) {
-    const after = input.slice(input.indexOf(endMarker, start + 1));
-    expect(output.endsWith(after)).toBe(true);
-  }
-}
-
-const runtimesValue = {
-  node: { path: "/usr/local/bin/node", packageManager: "/usr/local/bin/npm", enabled: true },
-  python: { path: null, packageManager: null, enabled: false },
+const SECTION_COMMENTS = {
+  kestrin: "# after kestrin: the cloud account\n",
+  ai_services: "\n# after ai_services, before the heading\n#   openai: \"sk-commented-out\"\n",
+  workspace: "  # workspace: a comment indented into the section\n\n",
+  runtimes: "# the very last line, a comment\n",
 };
 
-describe("updateYamlSection", () => {
+/** The shipped template with comment lines after every section and at the end. */
+function commentedTemplate(): string {
   const template = fs.readFileSync(SHIPPED_TEMPLATE_PATH, "utf8");
+  return template
+    .replace("\n\n# AI provider keys", `\n${SECTION_COMMENTS.kestrin}\n# AI provider keys`)
+    .replace("\n\n# Installed MCP packages", `\n${SECTION_COMMENTS.ai_services}\n# Installed MCP packages`)
+    .replace('    - "/tmp"\n\n# Security', `    - "/tmp"\n${SECTION_COMMENTS.workspace}\n# Security`)
+    .concat(`\n${SECTION_COMMENTS.runtimes}`);
+}
 
-  it("writes ai_services into the shipped template, dropping its comments and the next heading", () => {
-    const values = { openai: "sk-abc", google: "", anthropic: "", premai: "", mistral: "", tavily: "", ollama_url: "" };
-    const out = updateYamlSection(template, "ai_services", values, silent);
-    expectOnlySectionChanged(template, out, "ai_services:", "database:");
-    expect(out).toContain(
-      'ai_services:\n  openai: sk-abc\n  google: ""\n  anthropic: ""\n  premai: ""\n  mistral: ""\n  tavily: ""\n  ollama_url: ""\ndatabase:\n',
-    );
-    expect(out).not.toContain("# Installed MCP packages");
-    expect(parse(out).ai_services).toEqual(values);
-    const { ai_services: _a, ...restBefore } = parse(template);
-    const { ai_services: _b, ...restAfter } = parse(out);
-    expect(restAfter).toEqual(restBefore);
-  });
+/** The text with each [old, new] replaced once, at the place `after` (a unique marker) says. */
+function replacedAfter(text: string, marker: string, pairs: [string, string][]): string {
+  const from = text.indexOf(marker);
+  expect(from).toBeGreaterThanOrEqual(0);
+  let tail = text.slice(from);
+  for (const [old, next] of pairs) {
+    expect(tail.includes(old)).toBe(true);
+    tail = tail.replace(old, next);
+  }
+  return text.slice(0, from) + tail;
+}
 
-  it("writes runtimes, the template's last section, leaving no final line feed", () => {
-    const out = updateYamlSection(template, "runtimes", runtimesValue, silent);
-    expectOnlySectionChanged(template, out, "runtimes:", null);
-    expect(out.endsWith("  python:\n    path: null\n    packageManager: null\n    enabled: false")).toBe(true);
-    expect(out).toContain("# Runtimes for MCP servers\n# null: detect automatically; enabled is set once a path has been checked\nruntimes:\n  node:\n");
-    expect(parse(out).runtimes).toEqual(runtimesValue);
+describe("writeYamlSection", () => {
+  it("changes only the written values of a file with comments after every section, byte for byte", () => {
+    const input = commentedTemplate();
+    const cases: [string, Record<string, unknown>, string][] = [
+      ["ai_services", { ollama_url: "" }, replacedAfter(input, "ai_services:", [['ollama_url: "http://127.0.0.1:11434"', 'ollama_url: ""']])],
+      ["ai_services", { openai: "sk-abc", mistral: "" }, replacedAfter(input, "ai_services:", [['openai: ""', "openai: sk-abc"]])],
+      [
+        "workspace",
+        { name: "Desk 2", heartbeat: 0.5, directories: ["/srv/a", "C:\\Work"] },
+        replacedAfter(input, "workspace:", [
+          ['name: "Dorvel Vudiroradiz"', "name: Desk 2"],
+          ["heartbeat: 15", "heartbeat: 0.5"],
+          ['    - "/tmp"', '    - /srv/a\n    - "C:\\\\Work"'],
+        ]),
+      ],
+      [
+        "runtimes",
+        { node: { path: "/usr/bin/node", packageManager: "/usr/bin/npm", enabled: true } },
+        replacedAfter(input, "runtimes:", [
+          ["path: null", "path: /usr/bin/node"],
+          ["packageManager: null", "packageManager: /usr/bin/npm"],
+          ["enabled: false", "enabled: true"],
+        ]),
+      ],
+      ["kestrin", { username: "me@example.com" }, replacedAfter(input, "kestrin:", [['username: ""', 'username: "me@example.com"']])],
+    ];
+    for (const [section, values, expected] of cases) {
+      expect(writeYamlSection(input, section, values, {}, silent)).toBe(expected);
+    }
+    for (const comment of Object.values(SECTION_COMMENTS)) expect(input).toContain(comment);
   });
 
   const cases: {
     name: string;
     input: string;
     section: string;
-    values: Record<string, unknown>;
+    given: Record<string, unknown>;
+    whole?: Record<string, unknown>;
     expected: string;
   }[] = [
     {
-      name: "a middle section with inline comments, quoted and bare values",
-      input:
-        "# top comment\nserver:\n  host: '0.0.0.0'   # all interfaces\n  port: 3021\n\nworkspace:\n  name: Old  # a name\n  heartbeat: 15\n  directories:\n    - /tmp\n    - \"/srv/data\"\n\n# Runtimes\nruntimes:\n  node:\n    path: null\n",
+      name: "a key the section lacks goes after its last entry, before its trailing comments",
+      input: "workspace:\n  name: a  # n\n  directories:\n    - /tmp   # first\n  # trailing\n\n# Next\nlogging:\n  level: info\n",
       section: "workspace",
-      values: { name: "New Name", heartbeat: 0.5, directories: ["/home/u", "C:\\Work"] },
-      expected:
-        "# top comment\nserver:\n  host: '0.0.0.0'   # all interfaces\n  port: 3021\n\nworkspace:\n  name: New Name\n  heartbeat: 0.5\n  directories:\n    - /home/u\n    - \"C:\\\\Work\"\nruntimes:\n  node:\n    path: null\n",
+      given: { heartbeat: 2 },
+      expected: "workspace:\n  name: a  # n\n  directories:\n    - /tmp   # first\n  heartbeat: 2\n  # trailing\n\n# Next\nlogging:\n  level: info\n",
     },
     {
-      name: "the last section without a final line feed",
-      input: "kestrin:\n  username: a\nworkspace:\n  name: x\n  directories:\n    - /tmp",
+      name: "a value equal to the stored one keeps the file's own form",
+      input: "workspace:\n  heartbeat: 15.0\n  directories: [ '/tmp' ]\n  name: 'x'\n",
       section: "workspace",
-      values: { name: "z", directories: [] },
-      expected: "kestrin:\n  username: a\nworkspace:\n  name: z\n  directories:\n    []",
+      given: { heartbeat: 15, directories: ["/tmp"], name: "x" },
+      expected: "workspace:\n  heartbeat: 15.0\n  directories: [ '/tmp' ]\n  name: 'x'\n",
     },
     {
-      name: "a first section, keys with maps, null and truth values",
-      input: "runtimes:\n  node: {path: x}\n# keep me? no: belongs to the section\nserver:\n  port: 1\n",
-      section: "runtimes",
-      values: { node: { path: "/n", packageManager: null, enabled: true }, extra: null },
-      expected: "runtimes:\n  node:\n    path: /n\n    packageManager: null\n    enabled: true\n  extra: null\nserver:\n  port: 1\n",
+      name: "flow collections stay flow",
+      input: "workspace: {name: a, directories: [/tmp]}  # c\nruntimes:\n  node: {path: null, enabled: false}\n",
+      section: "workspace",
+      given: { name: "b", directories: ["/u", "/v"], heartbeat: 1 },
+      expected: 'workspace: {name: "b", directories: ["/u", "/v"], "heartbeat": 1}  # c\nruntimes:\n  node: {path: null, enabled: false}\n',
     },
     {
-      name: "a look-alike key and a comment are not the section",
-      input: "runtimes_old:\n  a: 1\n# runtimes: commented\nlogging:\n  level: info\n",
+      name: "a nested map is written key by key, its comments kept",
+      input: "runtimes:\n  node:\n    # detected at the first start\n    path: null  # auto\n    enabled: false\n  python: {path: null}\n",
       section: "runtimes",
-      values: { node: { path: null } },
+      given: { node: { path: "/n", packageManager: null, enabled: true }, python: { path: "/p" } },
       expected:
-        "runtimes_old:\n  a: 1\n# runtimes: commented\nlogging:\n  level: info\n\n\n# Runtime Configuration\nruntimes:\n  node:\n    path: null\n",
+        'runtimes:\n  node:\n    # detected at the first start\n    path: /n  # auto\n    enabled: true\n    packageManager: null\n  python: {path: "/p"}\n',
+    },
+    {
+      name: "a heading without entries gets the whole section",
+      input: "workspace:\n# commented: nothing here\nlogging:\n  level: info\n",
+      section: "workspace",
+      given: { name: "desk" },
+      whole: { name: "desk", directories: ["/tmp"] },
+      expected: "workspace:\n  name: desk\n  directories:\n    - /tmp\n# commented: nothing here\nlogging:\n  level: info\n",
+    },
+    {
+      name: "a missing section is appended whole under a heading",
+      input: "runtimes_old:\n  a: 1\n# workspace: commented\nlogging:\n  level: info\n",
+      section: "workspace",
+      given: { name: "desk" },
+      whole: { name: "desk", directories: [] },
+      expected: "runtimes_old:\n  a: 1\n# workspace: commented\nlogging:\n  level: info\n\n\n# Runtime Configuration\nworkspace:\n  name: desk\n  directories:\n    []\n",
     },
     {
       name: "a nested key of the same name in another section is left alone",
-      input: "mcp:\n  workspace: nested\n  config: ./x.json\nworkspace:\n  name: a\n  directories: [/tmp]\nlogging:\n  level: info\n",
+      input: "mcp:\n  workspace: nested\nworkspace:\n  name: a\n",
       section: "workspace",
-      values: { name: "b", directories: ["/tmp"] },
-      expected: "mcp:\n  workspace: nested\n  config: ./x.json\nworkspace:\n  name: b\n  directories:\n    - /tmp\nlogging:\n  level: info\n",
+      given: { name: "b" },
+      expected: "mcp:\n  workspace: nested\nworkspace:\n  name: b\n",
     },
     {
-      name: "CRLF lines outside the section keep their carriage returns",
-      input: "kestrin:\r\n  username: a\r\nworkspace:\r\n  name: x\r\n  directories:\r\n    - /tmp\r\nlogging:\r\n  level: info\r\n",
+      name: "a CRLF file gets CRLF lines",
+      input: "kestrin:\r\n  username: a\r\nworkspace:\r\n  name: x  # n\r\n  directories: # d\r\n  - /tmp\r\n  # tail\r\nlogging:\r\n  level: info\r\n",
       section: "workspace",
-      values: { name: "z", directories: ["/tmp"] },
-      expected: "kestrin:\r\n  username: a\r\nworkspace:\n  name: z\n  directories:\n    - /tmp\nlogging:\r\n  level: info\r\n",
+      given: { name: "z", directories: ["/a", "/b"], heartbeat: 3 },
+      expected:
+        "kestrin:\r\n  username: a\r\nworkspace:\r\n  name: z  # n\r\n  directories: # d\r\n    - /a\r\n    - /b\r\n  heartbeat: 3\r\n  # tail\r\nlogging:\r\n  level: info\r\n",
     },
     {
-      name: "text that is not valid YAML is still patched as text",
-      input: "kestrin: [unclosed\nworkspace:\n  name: x\nserver: {\n",
+      name: "a text value becomes a list and a list a text",
+      input: "workspace:\n  directories: /tmp  # one\n  name:\n    - a\n    - b\n",
       section: "workspace",
-      values: { name: "z" },
-      expected: "kestrin: [unclosed\nworkspace:\n  name: z\nserver: {\n",
+      given: { directories: ["/tmp", "/srv"], name: "plain" },
+      expected: "workspace:\n  directories:\n    - /tmp\n    - /srv  # one\n  name: plain\n",
+    },
+    {
+      name: "an empty value and an explicit null take the new value",
+      input: "workspace:\n  name:   # none yet\n  heartbeat: ~\n  directories: null\n",
+      section: "workspace",
+      given: { name: "a", heartbeat: 5, directories: ["/x"] },
+      expected: "workspace:\n  name: a   # none yet\n  heartbeat: 5\n  directories:\n    - /x\n",
     },
   ];
 
-  it.each(cases)("$name", ({ input, section, values, expected }) => {
-    const out = updateYamlSection(input, section, values, silent);
-    expect(out).toBe(expected);
+  it.each(cases)("$name", ({ input, section, given, whole, expected }) => {
+    expect(writeYamlSection(input, section, given, whole ?? given, silent)).toBe(expected);
   });
 
-  it("parses back to the intended values for the valid inputs", () => {
-    for (const { input, section, values, expected } of cases.slice(0, 6)) {
-      const back = parse(expected);
-      expect(back[section]).toEqual(values);
-      const original = parse(input);
-      for (const key of Object.keys(original)) if (key !== section) expect(back[key]).toEqual(original[key]);
-    }
+  it.each([
+    ["text that is not YAML", "kestrin: [unclosed\nworkspace:\n  name: x\n"],
+    ["a list at the top", "- workspace\n- name\n"],
+    ["a section that is a text", "workspace: desk\n"],
+    ["a repeated key", "workspace:\n  name: a\nworkspace:\n  name: b\n"],
+  ])("refuses %s, which it could not write into without guessing", (_name, input) => {
+    expect(() => writeYamlSection(input, "workspace", { name: "z" }, { name: "z" }, silent)).toThrow(expect.objectContaining({ code: YAML_UNPARSABLE }));
   });
 
   it("logs the append of a missing section", () => {
@@ -140,10 +183,10 @@ describe("updateYamlSection", () => {
   it("writes deeper values as flow and refuses what cannot read back", () => {
     const values = { deep: { list: [1, "a,b", { k: [true, null] }], empty: {} }, items: [[1, 2], { x: "y" }], none: {} };
     const out = updateYamlSection("workspace:\n  a: 1\n", "workspace", values, silent);
-    expect(parse(out).workspace).toEqual(values);
+    expect(parse(out).workspace).toEqual({ a: 1, ...values });
     for (const bad of [Infinity, NaN, -Infinity, () => 1, new Date(0), 10n]) {
       expect(() => updateYamlSection("", "workspace", { x: bad }, silent)).toThrow(expect.objectContaining({ code: YAML_UNWRITABLE }));
-      expect(() => updateYamlSection("", "workspace", { x: [{ y: bad }] }, silent)).toThrow(expect.objectContaining({ code: YAML_UNWRITABLE }));
+      expect(() => updateYamlSection("workspace:\n  a: 1\n", "workspace", { x: [{ y: bad }] }, silent)).toThrow(expect.objectContaining({ code: YAML_UNWRITABLE }));
     }
   });
 });
@@ -240,10 +283,10 @@ describe("the quoting rule", () => {
     const input = "before:\n  a: 1\nworkspace:\n  old: 1\nafter:\n  b: 2\n";
     const out = updateYamlSection(input, "workspace", values, silent);
     const back = parseYaml(out) as Record<string, unknown>;
-    expect(back).toEqual({ before: { a: 1 }, workspace: values, after: { b: 2 } });
+    expect(back).toEqual({ before: { a: 1 }, workspace: { old: 1, ...values }, after: { b: 2 } });
     const keyCount = texts.length + 3;
-    const lineCount = 1 + keyCount + texts.length * 3;
-    expect(out.split("\n").length).toBe(2 + lineCount + 3);
+    const lineCount = keyCount + texts.length * 3;
+    expect(out.split("\n").length).toBe(input.split("\n").length + lineCount);
   });
 
   it("escapes what JSON would leave raw", () => {

@@ -14,6 +14,7 @@ import type { CloudStore } from "../platform/cloud/ports.js";
 import { CloudError } from "../platform/cloud/ports.js";
 import { NOT_INITIALIZED_TEXT } from "../utils/api-response.js";
 import { AGENT_TASK_TEXT as T, taskSummary } from "./agent-task-controller.js";
+import { createSwaggerSpec } from "../routes/openapi/document.js";
 import { actorRecord } from "../../test/support/agent-kit.js";
 import { startAgentApiKit, type AgentApiKit } from "../../test/support/agent-api-kit.js";
 import { AUTH_HEADER } from "../../test/support/http-fakes.js";
@@ -189,18 +190,39 @@ describe("evaluation agents", () => {
     expect(AgentFactory.agents.has("eval-1")).toBe(true);
   });
 
-  it("stores nothing when the definition's checks fail, and keeps the definition when only the build fails", async () => {
+  it.each([
+    ["a model that is no list", { model: 0 }, AGENT_DEFINITION_MESSAGES.modelNotList],
+    ["a model list of a number", { model: [0] }, AGENT_DEFINITION_MESSAGES.modelItemEmpty],
+    ["roles that are no map", { roles: 0 }, AGENT_DEFINITION_MESSAGES.rolesInvalid],
+    ["an image address that is a number", { imageURL: 0 }, AGENT_DEFINITION_MESSAGES.invalidImageUrl],
+    ["an image address that is no URL", { imageURL: "not a url" }, AGENT_DEFINITION_MESSAGES.invalidImageUrl],
+    ["an alias that is a number", { alias: 0 }, T.memberNotText("alias")],
+    ["a prompt that is a list", { systemPrompt: ["x"] }, T.memberNotText("systemPrompt")],
+  ])("refuses a config with %s with a 400 on create and update, storing nothing", async (_label, extra, error) => {
     await start();
-    const bad = await call("post", "/api/config/agents", { config: config({ imageURL: "not a url" }) });
-    expect(bad.status).toBe(500);
-    expect(bad.body).toEqual({ message: T.createFailed, error: AGENT_DEFINITION_MESSAGES.invalidImageUrl });
+    expect((await call("post", "/api/config/agents", { config: config({ id: "eval-2" }) })).status).toBe(200);
+    const before = AgentFactory.getAgentDefinitions().get("eval-2");
+    for (const [method, url] of [["post", "/api/config/agents"], ["put", "/api/config/agents/eval-2"]] as const) {
+      const res = await call(method, url, { config: config({ id: method === "post" ? "eval-1" : "eval-2", ...extra }) });
+      expect({ status: res.status, body: res.body }).toEqual({ status: 400, body: { message: T.invalidConfig, error } });
+    }
     expect(AgentFactory.getAgentDefinitions().has("eval-1")).toBe(false);
+    expect(AgentFactory.getAgentDefinitions().get("eval-2")).toBe(before);
+  });
 
+  it("takes nothing in when the build fails, and a replaced evaluation agent keeps its earlier definition", async () => {
+    await start();
     const roles = await call("post", "/api/config/agents", { config: config({ roles: { lead: { description: "Leads", prompt: "You lead." } } }) });
     expect(roles.status).toBe(500);
     expect(roles.body.message).toBe(T.instanceFailed);
     expect(roles.body.error).toContain("roles");
-    expect((await call("get", "/api/config/agents/eval-1")).status).toBe(200);
+    expect((await call("get", "/api/config/agents/eval-1")).status).toBe(404);
+
+    expect((await call("post", "/api/config/agents", { config: config() })).status).toBe(200);
+    await call("post", "/api/config/agents", { config: config({ systemPrompt: "Other", roles: { lead: { description: "Leads", prompt: "You lead." } } }) });
+    expect(AgentFactory.getAgentDefinitions().get("eval-1")).toMatchObject({ systemPrompt: "Prompt one", metadata: { isEvalAgent: true } });
+    api.model.push("still here");
+    expect((await call("post", "/api/agents/eval-1/chat", { message: "Hi" })).status).toBe(200);
   });
 
   it("never replaces an agent of the organisation", async () => {
@@ -231,7 +253,7 @@ describe("evaluation agents", () => {
     expect(systemText()).toContain("Prompt three");
   });
 
-  it("answers the update's 400, 404, 403 and 500, and changes nothing on them", async () => {
+  it("answers the update's 400, 404 and 403, and changes nothing on them", async () => {
     await start();
     await call("post", "/api/config/agents", { config: config() });
     api.fakes.agentService.initialized = false;
@@ -242,8 +264,30 @@ describe("evaluation agents", () => {
     const org = await call("put", "/api/config/agents/writer", { config: config() });
     expect([org.status, org.body]).toEqual([403, { error: T.updateForbidden }]);
     const bad = await call("put", "/api/config/agents/eval-1", { config: config({ model: "scripted/main" }) });
-    expect([bad.status, bad.body]).toEqual([500, { message: T.updateFailed, error: AGENT_DEFINITION_MESSAGES.modelNotList }]);
+    expect([bad.status, bad.body]).toEqual([400, { message: T.invalidConfig, error: AGENT_DEFINITION_MESSAGES.modelNotList }]);
     expect(AgentFactory.getAgentDefinitions().get("eval-1")!.model).toEqual(["scripted/main"]);
+  });
+
+  it("takes the document's own example, its model resolved by tag", async () => {
+    await start();
+    const example = (createSwaggerSpec().paths["/api/config/agents"]!.post as { requestBody: { content: { "application/json": { example: { config: { id: string } } } } } })
+      .requestBody.content["application/json"].example;
+    const res = await call("post", "/api/config/agents", example);
+    expect(res.status).toBe(200);
+    expect(res.body.data.agentId).toBe(example.config.id);
+  });
+
+  it("answers 503 naming the key to add when the model's provider has none, and keeps nothing", async () => {
+    api = await startAgentApiKit({
+      actors: ACTORS,
+      catalogue: { "openai/gpt-4o": { model_name: "gpt-4o", initiator: "ChatOpenAI", provider: "openai" } },
+      aiServices: { openai: "" },
+    });
+    const res = await call("post", "/api/config/agents", { config: config({ model: ["openai/gpt-4o"] }) });
+    expect(res.status).toBe(503);
+    expect(res.body.message).toBe(T.instanceFailed);
+    expect(res.body.error).toMatch(/^The agent's model gpt-4o cannot be used: OpenAI API key not found in configuration; add that provider's key/);
+    expect(AgentFactory.getAgentDefinitions().has("eval-1")).toBe(false);
   });
 
   it("deletes evaluation agents only", async () => {

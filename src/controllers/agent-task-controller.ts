@@ -12,6 +12,7 @@ import { mapConcurrent } from "../utils/concurrency.js";
 import { dropCached } from "./agent-controller.js";
 import { idEntries, idGet, type AgentDefinitionView, type IdMap, type ResolvedApiDeps } from "./deps.js";
 import { definitionOr404, isRecord, nonEmptyText, param, type HandlerGroup } from "./handler.js";
+import { modelUnavailableText } from "./model-failures.js";
 
 export const AGENT_TASK_TEXT = {
   agentNotFound: "Agent not found",
@@ -27,6 +28,8 @@ export const AGENT_TASK_TEXT = {
   configRequired: "Config required",
   notEvalAgent: (id: string) => `Agent '${id}' exists and is not an eval agent`,
   createFailed: "Error creating eval agent",
+  invalidConfig: "Invalid eval agent config",
+  memberNotText: (member: string) => `${member} must be a string`,
   instanceFailed: "Failed to create eval agent instance",
   created: "Eval agent created successfully",
   updateForbidden: "Cannot update non-eval agent via this endpoint",
@@ -36,6 +39,9 @@ export const AGENT_TASK_TEXT = {
   deleteFailed: "Error deleting eval agent",
   deleted: "Eval agent deleted successfully",
 } as const;
+
+/** Members of a caller's config that must be texts when given (the definition takes them as they come). */
+const EVAL_TEXT_MEMBERS = ["alias", "name", "motivation", "description", "systemPrompt", "prompt"] as const;
 
 /** Members of a caller's config that an evaluation agent never takes. */
 export const EVAL_CONFIG_DROPPED = ["workspaces", "tools", "read", "write", "language", "organizationId"] as const;
@@ -100,6 +106,12 @@ function evalConfig(config: Loose): Loose {
   return Object.fromEntries(Object.entries(config).filter(([member]) => !(EVAL_CONFIG_DROPPED as readonly string[]).includes(member)));
 }
 
+/** The first text member that is not a text, as a refusal, or null. */
+function textMemberProblem(config: Loose): string | null {
+  const bad = EVAL_TEXT_MEMBERS.find((member) => config[member] !== undefined && config[member] !== null && typeof config[member] !== "string");
+  return bad === undefined ? null : T.memberNotText(bad);
+}
+
 interface TaskGroup {
   taskId: string;
   dorvelId: string;
@@ -143,6 +155,26 @@ export function createAgentTaskHandlers(deps: ResolvedApiDeps): HandlerGroup {
     } catch (error) {
       logger.info(T.taskFetchFailed(taskId, formatError(error)));
       return { title: T.taskLoadFailed, summary: "" };
+    }
+  }
+
+  /**
+   * Stores an evaluation definition; a definition that fails its own checks answers 400 and
+   * changes nothing. Answers whether it was stored.
+   */
+  function storeEvalDefinition(res: Response, id: string, config: Loose): boolean {
+    const problem = textMemberProblem(config);
+    if (problem !== null) {
+      res.status(400).json({ message: T.invalidConfig, error: problem });
+      return false;
+    }
+    try {
+      factory().addEvalAgentDefinition(id, config);
+      return true;
+    } catch (error) {
+      // The definition's constructor checks the model list, roles, tools and image address.
+      res.status(400).json({ message: T.invalidConfig, error: formatError(error) });
+      return false;
     }
   }
 
@@ -220,23 +252,30 @@ export function createAgentTaskHandlers(deps: ResolvedApiDeps): HandlerGroup {
       if (!guard(res)) return;
       const id = config.id;
       const registry = factory();
+      let existing: AgentDefinitionView | undefined;
       try {
-        const existing = idGet(registry.getAgentDefinitions(), id);
+        existing = idGet(registry.getAgentDefinitions(), id);
         // The organisation's own agents are never replaced by a caller's prompt and model.
         if (existing && !isEvalDefinition(existing)) {
           res.status(409).json({ error: T.notEvalAgent(id) });
           return;
         }
-        registry.addEvalAgentDefinition(id, evalConfig(config));
       } catch (error) {
         res.status(500).json({ message: T.createFailed, error: formatError(error) });
         return;
       }
+      if (!storeEvalDefinition(res, id, evalConfig(config))) return;
       try {
         dropCached(registry.agents, id);
         await registry.getAgent(id, true);
       } catch (error) {
-        res.status(500).json({ message: T.instanceFailed, error: formatError(error) });
+        // A refused agent changes nothing: the earlier definition (or none) is back.
+        dropCached(registry.agents, id);
+        if (existing) registry.addEvalAgentDefinition(id, { ...existing });
+        else registry.removeEvalAgent(id);
+        const unavailable = modelUnavailableText(error);
+        if (unavailable !== null) res.status(503).json({ message: T.instanceFailed, error: unavailable });
+        else res.status(500).json({ message: T.instanceFailed, error: formatError(error) });
         return;
       }
       res.json(createResponse({ agentId: id, message: T.created, isEvalAgent: true }));
@@ -253,7 +292,7 @@ export function createAgentTaskHandlers(deps: ResolvedApiDeps): HandlerGroup {
       try {
         const registry = factory();
         if (!evalAgentOrRefused(id, res, T.updateForbidden)) return;
-        registry.addEvalAgentDefinition(id, { ...evalConfig(config), id });
+        if (!storeEvalDefinition(res, id, { ...evalConfig(config), id })) return;
         // The next use builds the agent from the new definition.
         dropCached(registry.agents, id);
         res.json(createResponse({ agentId: id, message: T.updated }));

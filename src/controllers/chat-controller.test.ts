@@ -1,6 +1,8 @@
 // The chat routes over the real agent registry and the embedded store: a scripted model where the
 // answer must be exact, the OpenAI client against its loopback stub where the provider's own
 // metadata matters.
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import request from "supertest";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 
@@ -14,6 +16,7 @@ import { CHATTER_MESSAGES } from "../dorvel/chatter/definition.js";
 import { createTaggedTool } from "../dorvel/agent/tool-selection.js";
 import { NOT_INITIALIZED_TEXT } from "../utils/api-response.js";
 import { CHAT_CATEGORY, CHAT_TEXT, RAW_CHAT_CATEGORY } from "./chat-controller.js";
+import { MODEL_FAILURE_TEXT } from "./model-failures.js";
 import { actorRecord } from "../../test/support/agent-kit.js";
 import { startAgentApiKit, type AgentApiKit } from "../../test/support/agent-api-kit.js";
 import { AUTH_HEADER, HTTP_TEST_NOW } from "../../test/support/http-fakes.js";
@@ -364,5 +367,25 @@ describe("raw chat through the OpenAI client", () => {
     expect(data.executionMetadata).toEqual({ messageCount: 5, hasToolCalls: true, toolCallsUsed: [] });
     expect(meta.tokenUsage).toEqual(last.token_usage);
     expect(meta.modelDetails).toEqual({ modelName: last.model_name, finishReason: "stop", systemFingerprint: null });
+  });
+});
+
+describe("a model provider that cannot be reached", () => {
+  it("answers the chat and the raw chat with 503 saying what to check, not the client's own text", async () => {
+    // An address where nothing listens.
+    const server = http.createServer();
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const deadAddress = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    await new Promise((resolve) => server.close(resolve));
+    await start({
+      catalogue: { "ollama/llama": { model_name: "llama", initiator: "ChatOllama" } },
+      aiServices: { ollama_url: deadAddress },
+      actors: { local: actorRecord("local", { model: ["ollama/llama"] }) },
+    });
+    const unreachable = { status: 503, body: { message: CHAT_TEXT.chatFailed, error: MODEL_FAILURE_TEXT.noConnection("ECONNREFUSED") } };
+    const res = await chat("local", { message: "Hi" });
+    expect({ status: res.status, body: res.body }).toEqual(unreachable);
+    const rawRes = await raw("local", { messages: [{ role: "user", content: "Hi" }] });
+    expect({ status: rawRes.status, body: rawRes.body }).toEqual({ ...unreachable, body: { ...unreachable.body, message: CHAT_TEXT.rawFailed } });
   });
 });

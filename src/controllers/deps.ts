@@ -163,8 +163,8 @@ export interface ModelCataloguePort {
   getModelsFromFirestore(): Promise<Record<string, unknown>>;
   /** Overwrites the catalogue file with the cloud's catalogue. */
   refreshModelsFile(): Promise<ModelsRefreshOutcome>;
-  /** The project folder's models file, which the catalogue update writes. */
-  projectModelsFile(): string;
+  /** The configuration folder's models file (the catalogue the agents read), which the update writes. */
+  modelsFile(): string;
 }
 
 /** The cloud documents the chat and agent-task routes read and update (field paths as segments). */
@@ -306,6 +306,8 @@ export interface TaskGoalsPort {
   generateGoalSchemaFromText(text: string): Promise<GoalSchema>;
   saveTaskGoalSchema(taskId: string, goal: GoalSchema): Promise<boolean>;
   deleteTaskGoal(taskId: string): Promise<boolean>;
+  /** Whether the task's document exists. */
+  taskExists(taskId: string): Promise<boolean>;
 }
 
 export interface TaskServicesPort {

@@ -6,6 +6,7 @@ import { maskApiKey } from "../config/config-mask.js";
 import { createLocalCloud, type LocalCloud } from "../platform/cloud/local/index.js";
 import type { CloudData } from "../platform/cloud/ports.js";
 import { CATALOGUE_TEXT, createCatalogueFiles, type CatalogueFiles } from "../services/catalogue-files.js";
+import { MCP_DEFINITION_TEXT } from "../services/mcp-definition.js";
 import { MCP_EVENTS, MCP_SERVICE_TEXT, type MCPService } from "../services/mcp-service.js";
 import { INSTALL_TEST_WAIT_MS, LIBRARY_SCHEMA, LIBRARY_TEXT, mergedPluginEntry } from "./library-controller.js";
 import { AUTH_HEADER, HTTP_TEST_NOW, RecordingLines, httpFakes, testApp } from "../../test/support/http-fakes.js";
@@ -254,6 +255,7 @@ describe("POST /api/plugin/library/:id/install", () => {
     { id: "events", config: {}, error: 'SSE transport requires "url" field' },
     { id: "nourl", config: { url: "" }, error: 'HTTP transport requires "url" field' },
     { id: "github", config: "not overrides", error: LIBRARY_TEXT.configNotObject },
+    { id: "bare", config: { command: "node", args: "server.js" }, error: MCP_DEFINITION_TEXT.argsNotList },
   ])("refuses $id with config $config: $error", async ({ id, config, error }) => {
     writeLibrary(library());
     const res = await api().post(`/api/plugin/library/${id}/install`, { config });

@@ -5,7 +5,9 @@
  */
 import fs from "node:fs";
 import { createResponse, formatError } from "../utils/api-response.js";
+import { errCode } from "../utils/errors.js";
 import { fileExists } from "../utils/file-checks.js";
+import { INVALID_DEFINITION } from "../services/mcp-definition.js";
 import type { McpServerView, ResolvedApiDeps } from "./deps.js";
 import { isRecord, nonEmptyText, param, type HandlerGroup } from "./handler.js";
 import { maskServerSecrets } from "./mcp-controller.js";
@@ -165,7 +167,8 @@ export function createLibraryHandlers(deps: ResolvedApiDeps): HandlerGroup {
         res.status(201).json(createResponse(data, { installed: true, tested: true, persisted, source: "library", libraryPlugin: id }));
       } catch (error) {
         logger.error(LIBRARY_TEXT.installFailed(formatError(error)));
-        res.status(500).json({ error: formatError(error) });
+        // A definition the registry refuses (an override of the wrong kind) is the caller's to mend.
+        res.status(errCode(error) === INVALID_DEFINITION ? 400 : 500).json({ error: formatError(error) });
       }
     },
 

@@ -79,7 +79,7 @@ beforeEach(async () => {
       reloadModelsList,
       getModelsFromFirestore: () => files.getModelsFromFirestore(),
       refreshModelsFile: () => files.refreshModelsFile(),
-      projectModelsFile: () => projectModels,
+      modelsFile: () => configModels,
     },
   };
 });
@@ -196,11 +196,16 @@ describe("GET /api/models/selection", () => {
     expect(res.body).toEqual({ message: MODEL_TEXT.invalidScores });
   });
 
-  it("answers a range that is not two numbers with the selection's own text", async () => {
-    const res = await get(`/api/models/selection?scores=${encodeURIComponent('{"math":"high"}')}`);
-    expect(res.status).toBe(500);
-    expect(res.body.message).toBe(MODEL_TEXT.selectionFailed);
-    expect(res.body.error).toContain("math");
+  it.each([
+    ['{"math":5}', "math"],
+    ['{"math":"high"}', "math"],
+    ['{"math":[0.8]}', "math"],
+    ['{"reasoning":[0.1,0.9],"math":[1,0]}', "math"],
+    ['{"price":[0,null]}', "price"],
+    ['{"math":[0.8,1,2]}', "math"],
+  ])("answers 400 naming the subject for a range that is not [min, max]: %s", async (scores, subject) => {
+    const res = await get(`/api/models/selection?scores=${encodeURIComponent(scores)}`);
+    expect({ status: res.status, body: res.body }).toEqual({ status: 400, body: { message: MODEL_TEXT.invalidScoreRange(subject) } });
   });
 });
 
@@ -216,25 +221,25 @@ describe("POST /api/models/update and /api/models/refresh", () => {
     expect(fs.readFileSync(projectModels, "utf8")).toBe(before);
   });
 
-  it("writes the project's models file unless writeFile is other than true, and never reloads the cache", async () => {
+  it("writes the configuration folder's models file, never the program's, unless writeFile is other than true, and never reloads the cache", async () => {
     await seed();
-    const before = fs.readFileSync(projectModels, "utf8");
+    const shipped = fs.readFileSync(projectModels, "utf8");
+    expect(keysOf((await get("/api/models/list")).body)).toEqual(Object.keys(catalogue()));
     const dry = await post("/api/models/update?writeFile=false");
     expect(dry.status).toBe(200);
     expect(dry.body).toEqual({
       data: { models: CLOUD, filePath: null, written: false },
       meta: { totalModels: 3, providers: { openai: 2, google: 1 }, source: MODELS_SOURCE },
     });
-    expect(fs.readFileSync(projectModels, "utf8")).toBe(before);
+    expect(fs.existsSync(configModels)).toBe(false);
 
-    fs.rmSync(path.dirname(projectModels), { recursive: true });
     const wet = await post("/api/models/update");
-    expect(wet.body.data).toEqual({ models: CLOUD, filePath: projectModels, written: true });
-    expect(JSON.parse(fs.readFileSync(projectModels, "utf8"))).toEqual({ type: "models", models: CLOUD });
-    expect(fs.readFileSync(projectModels, "utf8")).toBe(JSON.stringify({ type: "models", models: CLOUD }, null, 2) + "\n");
+    expect(wet.body.data).toEqual({ models: CLOUD, filePath: configModels, written: true });
+    expect(fs.readFileSync(configModels, "utf8")).toBe(JSON.stringify({ type: "models", models: CLOUD }, null, 2) + "\n");
+    expect(fs.readFileSync(projectModels, "utf8")).toBe(shipped);
     expect(keysOf((await get("/api/models/list")).body)).toEqual(Object.keys(catalogue()));
     expect(fakes.log.messages("info")).toEqual(
-      expect.arrayContaining([MODEL_TEXT.fetching, MODEL_TEXT.retrieved(3), MODEL_TEXT.written(projectModels)]),
+      expect.arrayContaining([MODEL_TEXT.fetching, MODEL_TEXT.retrieved(3), MODEL_TEXT.written(configModels)]),
     );
   });
 
@@ -242,7 +247,7 @@ describe("POST /api/models/update and /api/models/refresh", () => {
     await seed();
     const blocker = path.join(dir, "a-file");
     fs.writeFileSync(blocker, "");
-    overrides = { modelCatalogue: { ...overrides!.modelCatalogue!, projectModelsFile: () => path.join(blocker, "config", "models.json") } };
+    overrides = { modelCatalogue: { ...overrides!.modelCatalogue!, modelsFile: () => path.join(blocker, "config", "models.json") } };
     const res = await post("/api/models/update");
     expect(res.status).toBe(500);
     expect(Object.keys(res.body)).toEqual(["error"]);

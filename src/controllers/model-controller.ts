@@ -20,6 +20,8 @@ export const MODEL_TEXT = {
   selectionFailed: "Error selecting models",
   filterFailed: "Error filtering models",
   invalidScores: "Invalid scores format. Expected JSON object.",
+  invalidScoreRange: (subject: string) =>
+    `Invalid score range for "${subject}": expected [min, max], two numbers with min not above max, as in {"${subject}": [0.8, 1]}`,
   filtersNotList: "Invalid request. 'filters' must be an array of filter criteria.",
   filterNotText: "Invalid filter format. Each filter must be a string.",
   fetching: "Fetching models from Firestore...",
@@ -75,6 +77,16 @@ export function classifyModelFilters(texts: readonly string[], warn: (message: s
     }
   }
   return { tags, ranges: Object.fromEntries(ranges), keys };
+}
+
+/** [min, max]: two finite numbers, the first not above the second. */
+function isScoreRange(value: unknown): value is [number, number] {
+  return (
+    Array.isArray(value) &&
+    value.length === 2 &&
+    value.every((end) => typeof end === "number" && Number.isFinite(end)) &&
+    (value[0] as number) <= (value[1] as number)
+  );
 }
 
 function distinctProviders(records: readonly ModelRecord[]): string[] {
@@ -185,6 +197,11 @@ export function createModelHandlers(deps: ResolvedApiDeps): HandlerGroup {
           res.status(400).json({ message: MODEL_TEXT.invalidScores });
           return;
         }
+        const bad = Object.entries(parsed).find(([, range]) => !isScoreRange(range));
+        if (bad) {
+          res.status(400).json({ message: MODEL_TEXT.invalidScoreRange(bad[0]) });
+          return;
+        }
         scores = parsed as ScoreRanges;
       }
       try {
@@ -226,7 +243,7 @@ export function createModelHandlers(deps: ResolvedApiDeps): HandlerGroup {
         logger.info(MODEL_TEXT.retrieved(keys.length));
         let filePath: string | null = null;
         if (writeFile) {
-          filePath = catalogue.projectModelsFile();
+          filePath = catalogue.modelsFile();
           fs.mkdirSync(path.dirname(filePath), { recursive: true });
           writeJsonAtomicSync(filePath, { type: "models", models: cloudModels });
           logger.info(MODEL_TEXT.written(filePath));

@@ -85,15 +85,24 @@ describe("POST /api/runtimes/:type/configure", () => {
     expect(w.detector.getRuntime("node")).toEqual(res.body.data);
   });
 
-  it("answers a failed test on a 500 and stores nothing", async () => {
+  it.each([
+    ["a relative path", () => "bin/node", RUNTIME_TEXT.pathNotAbsolute("bin/node")],
+    ["a missing file", (dir: string) => path.join(dir, "missing"), RUNTIME_TEXT.pathNotFile("<dir>/missing")],
+    ["another runtime's program", (dir: string) => fakeExecutable(path.join(dir, "python3"), { stdout: "Python 3.12.1\n" }), RUNTIME_TEXT.invalidNode],
+    ["a program that is not Node.js", (dir: string) => fakeExecutable(path.join(dir, "node"), { stdout: "1.0\n" }), RUNTIME_TEXT.invalidNode],
+  ])("refuses %s with a 400, storing nothing and keeping the detected runtime", async (_label, make, reason) => {
     const w = world();
-    const notNode = fakeExecutable(path.join(w.root, "node"), { stdout: "1.0\n" });
+    const runtimePath = make(w.root);
     const before = w.readConfig();
-    const res = await post(w, "/api/runtimes/node/configure", { path: notNode });
-    expect(res.status).toBe(500);
-    expect(res.body).toEqual({ error: RUNTIME_TEXT.testFailed(RUNTIME_TEXT.invalidNode) });
+    await w.detector.initialize();
+    const detected = structuredClone(w.detector.getRuntime("node"));
+    const res = await post(w, "/api/runtimes/node/configure", { path: runtimePath });
+    const error = RUNTIME_TEXT.testFailed(reason.replace("<dir>", w.root));
+    expect({ status: res.status, body: res.body }).toEqual({ status: 400, body: { error } });
     expect(w.readConfig()).toBe(before);
-    expect(w.log.messages("info")).toContain(RUNTIME_ROUTE_TEXT.configureFailed(RUNTIME_TEXT.testFailed(RUNTIME_TEXT.invalidNode)));
+    expect(w.detector.getRuntime("node")).toEqual(detected);
+    expect(w.configCalls).toEqual([]);
+    expect(w.log.messages("info")).toContain(RUNTIME_ROUTE_TEXT.configureFailed(error));
   });
 
   it("answers a save failure on a 500; the detector keeps the new runtime", async () => {

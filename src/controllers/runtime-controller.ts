@@ -3,6 +3,7 @@ import type { Request, Response } from "express";
 import { createResponse, formatError } from "../utils/api-response.js";
 import type { ResolvedApiDeps } from "./deps.js";
 import { nonEmptyText, param, type HandlerGroup } from "./handler.js";
+import { answerSettingsFailure } from "./settings-controller.js";
 
 export const RUNTIME_ROUTE_TEXT = {
   invalidType: 'Invalid runtime type. Must be "node" or "python"',
@@ -34,9 +35,10 @@ export function createRuntimeHandlers(deps: ResolvedApiDeps): HandlerGroup {
     return { type, path: runtimePath };
   }
 
+  /** Logged, then answered as the operations' refusal (4xx) or a failure (500). */
   function fail(res: Response, logLine: (error: string) => string, error: unknown): void {
     deps.logger.info(logLine(formatError(error)));
-    res.status(500).json({ error: formatError(error) });
+    answerSettingsFailure(res, error);
   }
 
   return {

@@ -1,6 +1,6 @@
 import request from "supertest";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { UNEXPECTED_ERROR_TEXT } from "../middleware/error-handler.js";
+import { INTERNAL_ERROR_TEXT, UNEXPECTED_ERROR_TEXT } from "../middleware/error-handler.js";
 import { SESSION_TEXT } from "./session-controller.js";
 import {
   AUTH_HEADER,
@@ -157,6 +157,6 @@ describe("GET /api/status", () => {
     fakes.settings.failure = new Error("ConfigManager not initialized. Call initialize() first.");
     const res = await request(app()).get("/api/status");
     expect(res.status).toBe(500);
-    expect(res.body).toEqual({ message: UNEXPECTED_ERROR_TEXT, error: {} });
+    expect(res.body).toEqual({ message: UNEXPECTED_ERROR_TEXT, error: INTERNAL_ERROR_TEXT });
   });
 });

@@ -3,12 +3,12 @@ import request from "supertest";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { parse } from "yaml";
 import { SETTINGS_ROUTE_TEXT } from "./settings-controller.js";
-import { VALIDATION_TEXT } from "../config/config-manager.js";
-import { SETTINGS_TEXT, WORKSPACE_CHECK_TEXT } from "../services/settings-operations.js";
+import { createSwaggerSpec } from "../routes/openapi/document.js";
+import { SETTINGS_ERROR, SETTINGS_TEXT, WORKSPACE_CHECK_TEXT } from "../services/settings-operations.js";
 import { WORKSPACE_SERVICE_TEXT } from "../services/workspace-service.js";
 import { KEY_PREFIX, KEY_TEXT } from "../utils/api-keys.js";
 import { createLogging, setDefaultLogging } from "../utils/logger.js";
-import { removeTempDirs } from "../../test/support/config-harness.js";
+import { SHIPPED_TEMPLATE_PATH, removeTempDirs } from "../../test/support/config-harness.js";
 import { AUTH_HEADER } from "../../test/support/http-fakes.js";
 import { startOpenAIStub, type StubServer } from "../../test/support/model-stubs.js";
 import { settingsWorld, type SettingsWorld } from "../../test/support/settings-kit.js";
@@ -42,6 +42,21 @@ const mode = (file: string) => fs.statSync(file).mode & 0o777;
 function outside(text: string, section: string, next: string | null): [string, string] {
   const start = text.indexOf(`\n${section}:`);
   return [text.slice(0, start), next === null ? "" : text.slice(text.indexOf(`\n${next}:`, start))];
+}
+
+/** A PUT on a started workstation answers `status` and `answer`, and changes no file, setting or registration. */
+async function expectRefusedUnchanged(path: string, body: unknown, status: number, answer: unknown): Promise<void> {
+  const w = world();
+  await w.start();
+  w.registrationCalls.length = 0;
+  const before = w.readConfig();
+  const held = structuredClone(w.config.ensureInitialized());
+  const res = await api(w).put(path, body as object | undefined);
+  expect({ status: res.status, body: res.body }).toEqual({ status, body: answer });
+  expect(w.readConfig()).toBe(before);
+  expect(w.config.ensureInitialized()).toEqual(held);
+  expect(w.registrationCalls).toEqual([]);
+  expect(w.configCalls).toEqual([]);
 }
 
 describe("GET /api/config/ai-services", () => {
@@ -99,6 +114,35 @@ describe("PUT /api/config/ai-services", () => {
     expect(res.status).toBe(400);
     expect(res.body).toEqual({ error: SETTINGS_TEXT.noUpdates });
     expect(w.configCalls).toEqual([]);
+  });
+
+  it.each([
+    ["a key that fails its form check", { google: "nope" }, 400, { error: SETTINGS_TEXT.validationErrors, details: [`google: ${KEY_TEXT.googlePrefix}`] }],
+    ["a key that is not text", { openai: 5 }, 400, { error: SETTINGS_TEXT.validationErrors, details: ["openai: must be a string"] }],
+    ["an unknown provider", { OpenAI: OPENAI_KEY }, 400, { error: SETTINGS_TEXT.validationErrors, details: ["OpenAI: unknown setting"] }],
+    ["clearing the only provider", { ollama_url: "" }, 409, { error: SETTINGS_TEXT.lastProvider }],
+    ["an address that leaves no valid one", { ollama_url: "not a url", openai: "" }, 400, { error: SETTINGS_TEXT.validationErrors, details: [`ollama_url: ${KEY_TEXT.invalidUrl}`] }],
+  ])("refuses %s, changing no file and not the running workstation", async (_label, body, status, answer) => {
+    // The quick start's configuration: the Ollama address is the one provider.
+    await expectRefusedUnchanged("/api/config/ai-services", body, status, answer);
+  });
+
+  it("takes the document's own example", async () => {
+    const w = world();
+    const example = (createSwaggerSpec().paths["/api/config/ai-services"]!.put as { requestBody: { content: { "application/json": { example: object } } } })
+      .requestBody.content["application/json"].example;
+    const res = await api(w).put("/api/config/ai-services", example);
+    expect(res.status).toBe(200);
+    expect(res.body.data.updated).toEqual(Object.keys(example));
+  });
+
+  it("lets the last provider go once another one is configured, and the window's removal follows the same rule", async () => {
+    const w = world();
+    await expect(w.operations.removeKey("ollama_url")).rejects.toMatchObject({ code: SETTINGS_ERROR.lastProvider });
+    expect((await api(w).put("/api/config/ai-services", { openai: OPENAI_KEY, ollama_url: "" })).status).toBe(200);
+    expect(parse(w.readConfig()).ai_services).toMatchObject({ openai: OPENAI_KEY, ollama_url: "" });
+    await expect(w.operations.removeKey("openai")).rejects.toMatchObject({ code: SETTINGS_ERROR.lastProvider, message: SETTINGS_TEXT.lastProvider });
+    expect(w.config.getAiServices().openai).toBe(OPENAI_KEY);
   });
 
   it("clears a key with an empty text, without a check, and keeps every byte outside the section and the mode", async () => {
@@ -204,24 +248,40 @@ describe("workstation settings", () => {
     expect(parse(w.readConfig()).workspace).toEqual({ name: "Bench 3", heartbeat: 2, directories: ["/srv"] });
   });
 
+  const invalid = (...details: string[]) => ({ error: SETTINGS_TEXT.validationErrors, details });
   it.each([
-    ["no body", undefined, 400, { error: SETTINGS_TEXT.noUpdates }],
-    ["an empty object", {}, 400, { error: SETTINGS_TEXT.noUpdates }],
-    ["an unknown member", { name: "ok", nmae: "typo" }, 400, { error: SETTINGS_TEXT.validationErrors, details: ["nmae: unknown setting"] }],
-    ["heartbeat 0", { heartbeat: 0 }, 500, { error: VALIDATION_TEXT.heartbeat }],
-    ["directories not a list", { directories: "/tmp" }, 500, { error: VALIDATION_TEXT.directoriesArray }],
-  ])("refuses %s and stores nothing", async (_label, body, status, answer) => {
+    ["no body", undefined, { error: SETTINGS_TEXT.noUpdates }],
+    ["an empty object", {}, { error: SETTINGS_TEXT.noUpdates }],
+    ["an unknown member", { name: "ok", nmae: "typo" }, invalid("nmae: unknown setting")],
+    ["heartbeat 0", { heartbeat: 0 }, invalid(WORKSPACE_CHECK_TEXT.heartbeat)],
+    ["heartbeat of a ten-thousandth of a minute", { heartbeat: 0.0001 }, invalid(WORKSPACE_CHECK_TEXT.heartbeat)],
+    ["the smallest positive number", { heartbeat: 5e-324 }, invalid(WORKSPACE_CHECK_TEXT.heartbeat)],
+    ["heartbeat just under the range", { heartbeat: 0.49 }, invalid(WORKSPACE_CHECK_TEXT.heartbeat)],
+    ["heartbeat over a day", { heartbeat: 1440.01 }, invalid(WORKSPACE_CHECK_TEXT.heartbeat)],
+    ["heartbeat as text", { heartbeat: "15" }, invalid(WORKSPACE_CHECK_TEXT.heartbeat)],
+    ["directories empty", { directories: [] }, invalid(WORKSPACE_CHECK_TEXT.directoriesEmpty)],
+    ["directories of a number", { directories: [0] }, invalid(WORKSPACE_CHECK_TEXT.directoryNotText(0))],
+    ["directories a number", { directories: 0 }, invalid(WORKSPACE_CHECK_TEXT.directoriesArray)],
+    ["directories a text", { directories: "/tmp" }, invalid(WORKSPACE_CHECK_TEXT.directoriesArray)],
+    ["name a number", { name: 0 }, invalid(WORKSPACE_CHECK_TEXT.name)],
+    ["several at once", { name: 0, heartbeat: 0, extra: 1 }, invalid("extra: unknown setting", WORKSPACE_CHECK_TEXT.name, WORKSPACE_CHECK_TEXT.heartbeat)],
+  ])("refuses %s with a 400, changing no file and not the running workstation", async (_label, body, answer) => {
+    await expectRefusedUnchanged("/api/config/workspace", body, 400, answer);
+  });
+
+  it.each([0.5, 1440])("stores the heartbeat at the end of the range, %d minutes, and the check agrees", async (heartbeat) => {
     const w = world();
-    const before = w.readConfig();
-    const res = await api(w).put("/api/config/workspace", body);
-    expect({ status: res.status, body: res.body }).toEqual({ status, body: answer });
-    expect(w.readConfig()).toBe(before);
+    expect((await api(w).post("/api/config/workspace/validate", { heartbeat })).body).toEqual({ data: { valid: true } });
+    expect((await api(w).put("/api/config/workspace", { heartbeat })).status).toBe(200);
+    expect(parse(w.readConfig()).workspace.heartbeat).toBe(heartbeat);
   });
 
   it.each([
     [{}, { valid: true }],
     [{ name: "n", heartbeat: 0.5, directories: ["/a"] }, { valid: true }],
     [{ heartbeat: 0, directories: [] }, { valid: false, errors: [WORKSPACE_CHECK_TEXT.heartbeat, WORKSPACE_CHECK_TEXT.directoriesEmpty] }],
+    [{ heartbeat: 0.0001 }, { valid: false, errors: [WORKSPACE_CHECK_TEXT.heartbeat] }],
+    [{ heartbeat: 5, nmae: "typo" }, { valid: false, errors: ["nmae: unknown setting"] }],
     [
       { name: 3, heartbeat: "15", directories: "/tmp" },
       { valid: false, errors: [WORKSPACE_CHECK_TEXT.name, WORKSPACE_CHECK_TEXT.heartbeat, WORKSPACE_CHECK_TEXT.directoriesArray] },
@@ -233,6 +293,31 @@ describe("workstation settings", () => {
     const res = await api(w).post("/api/config/workspace/validate", body);
     expect(res.body).toEqual({ data });
     expect(w.readConfig()).toBe(before);
+  });
+});
+
+describe("a config.yaml the store cannot use", () => {
+  const template = fs.readFileSync(SHIPPED_TEMPLATE_PATH, "utf8");
+  it.each([
+    ["not YAML", template.replace("  port: 3021\n", "  port: 3021\n   bad: [\n"), /line 48, column \d+/],
+    ["a section of the wrong kind", template.replace(/^kestrin:\n(?: {2}.*\n)+/m, "kestrin: 42\n"), /member "kestrin"/],
+  ])("%s: every settings write answers 409 naming the file, which stays byte for byte", async (_label, text, where) => {
+    const w = world(text);
+    expect(w.config.getFileWarnings()).toEqual([expect.stringContaining(w.configPath)]);
+    const before = fs.readFileSync(w.configPath);
+    const writes = [
+      api(w).put("/api/config/ai-services", { openai: OPENAI_KEY }),
+      api(w).put("/api/config/workspace", { name: "Desk" }),
+      api(w).post("/api/runtimes/node/configure", { path: process.execPath }),
+      api(w).post("/api/runtimes/detect", {}),
+    ];
+    for (const res of await Promise.all(writes)) {
+      expect(res.status).toBe(409);
+      expect(res.body.error).toContain(w.configPath);
+      expect(res.body.error).toMatch(where);
+    }
+    expect(fs.readFileSync(w.configPath).equals(before)).toBe(true);
+    expect(w.detector.isInitialized()).toBe(false);
   });
 });
 

@@ -1,6 +1,6 @@
 /** AI-provider keys and workstation settings over HTTP: a thin transport over the settings operations. */
 import type { Response } from "express";
-import { SETTINGS_ERROR, SettingsOperationError } from "../services/settings-operations.js";
+import { SETTINGS_ERROR, SettingsOperationError, type SettingsErrorCode } from "../services/settings-operations.js";
 import { createResponse, formatError } from "../utils/api-response.js";
 import type { ResolvedApiDeps } from "./deps.js";
 import type { HandlerGroup } from "./handler.js";
@@ -12,11 +12,21 @@ export const SETTINGS_ROUTE_TEXT = {
   workspaceUpdated: "Workspace configuration updated successfully",
 } as const;
 
-/** A refused request answers 400 (with `details` for failed member checks); any other failure 500. */
+/** The status of each refusal: a bad value 400, a state that forbids the change 409. */
+const REFUSAL_STATUS: Record<SettingsErrorCode, number> = {
+  [SETTINGS_ERROR.noUpdates]: 400,
+  [SETTINGS_ERROR.invalid]: 400,
+  [SETTINGS_ERROR.missingArgument]: 400,
+  [SETTINGS_ERROR.runtimeRefused]: 400,
+  [SETTINGS_ERROR.lastProvider]: 409,
+  [SETTINGS_ERROR.fileUnusable]: 409,
+};
+
+/** A refused request answers its 4xx (with `details` for failed member checks); any other failure 500. */
 export function answerSettingsFailure(res: Response, error: unknown): void {
   if (error instanceof SettingsOperationError) {
     const body = error.code === SETTINGS_ERROR.invalid ? { error: error.message, details: error.details } : { error: error.message };
-    res.status(400).json(body);
+    res.status(REFUSAL_STATUS[error.code]).json(body);
     return;
   }
   res.status(500).json({ error: formatError(error) });

@@ -142,29 +142,30 @@ describe("task goal", () => {
     if (stored) expect((await store.brenlow("tree"))!.tasks).toMatchObject({ t1: { completed: clock.now() } });
   });
 
-  it("refuses a text that is not text, names a missing task or tree entry, and answers a model failure as not done", async () => {
+  it("refuses a text that is not text, answers 404 for a missing task or tree entry, and a model failure as not done", async () => {
     expect((await api.put("t1/goal", { text: 1, update: true })).body).toEqual({ error: TASK_ROUTE_TEXT.textNotText });
     const missing = await api.put("t1/goal", { text: "x" });
-    expect({ status: missing.status, body: missing.body }).toEqual({ status: 500, body: { error: GOAL_TEXT.taskDocNotFound("t1") } });
+    expect({ status: missing.status, body: missing.body }).toEqual({ status: 404, body: { error: GOAL_TEXT.taskDocNotFound("t1") } });
     expect(GOAL_TEXT.taskDocNotFound("t1")).toBe("Task document t1 not found");
 
     await seedTask({ goal: GOAL }, null);
     const noEntry = await api.put("t1/goal", { text: "x" });
-    expect({ status: noEntry.status, body: noEntry.body }).toEqual({ status: 500, body: { error: "Task t1 not found in brenlow collection" } });
+    expect({ status: noEntry.status, body: noEntry.body }).toEqual({ status: 404, body: { error: "Task t1 not found in brenlow collection" } });
 
     await store.seedBrenlow("tree", { t1: { title: "T" } });
     model.push(new Error("provider down"));
     expect((await api.put("t1/goal", { text: "x", update: true })).body).toEqual({ isDone: false, goal: GOAL, done: null });
   });
 
-  it("generates a goal, saves it only when asked with a boolean, and reports saved false for a missing task", async () => {
+  it("generates a goal, saves it only when asked with a boolean, and answers 404 for a missing task without asking the model", async () => {
     expect((await api.post("t1/goal", { save: "true" })).body).toEqual({ error: TASK_ROUTE_TEXT.textNotText });
     const textSave = await api.post("t1/goal", { text: "free domain", save: "true" });
     expect({ status: textSave.status, body: textSave.body }).toEqual({ status: 400, body: { error: TASK_ROUTE_TEXT.saveNotBoolean } });
+    for (const save of [true, false]) {
+      const missing = await api.post("t1/goal", { text: "free domain", save });
+      expect({ status: missing.status, body: missing.body }).toEqual({ status: 404, body: { error: TASK_ROUTE_TEXT.taskNotFound("t1") } });
+    }
     expect(model.calls).toHaveLength(0);
-
-    model.push(JSON.stringify(GOAL));
-    expect((await api.post("t1/goal", { text: "free domain", save: true })).body).toEqual({ goal: GOAL, saved: false });
 
     await seedTask();
     model.push(JSON.stringify(GOAL), JSON.stringify(GOAL));
@@ -174,11 +175,17 @@ describe("task goal", () => {
     expect((await store.task("t1"))!.goal).toEqual(GOAL);
   });
 
-  it("answers a failed generation with 500 and its message", async () => {
+  it("answers an unreadable generation with 500, and no model to answer with 503", async () => {
+    await seedTask();
     model.push("no schema here");
     const res = await api.post("t1/goal", { text: "free domain" });
     expect(res.status).toBe(500);
     expect(res.body.error).toMatch(/^Failed to parse generated schema: SyntaxError: /);
+
+    model.push(new Error("fetch failed"));
+    const down = await api.post("t1/goal", { text: "free domain", save: true });
+    expect({ status: down.status, body: down.body }).toEqual({ status: 503, body: { error: GOAL_TEXT.modelUnavailable("fetch failed") } });
+    expect((await store.task("t1"))!.goal).toBeUndefined();
   });
 
   it("deletes the goal and done data, again when already deleted, and answers 404 for a missing task", async () => {
@@ -190,6 +197,18 @@ describe("task goal", () => {
       expect(await store.task("t1")).toMatchObject({ goal: null, done: null });
     }
     expect((await api.get("t1/content")).body.data).toMatchObject({ goal: null, done: null });
+  });
+});
+
+describe("reserved view keys", () => {
+  it.each(["__proto__", "constructor", "prototype", "__name__"])("refuses the view key %s on reads and writes, storing nothing", async (key) => {
+    await seedTask();
+    const before = await store.task("t1");
+    const write = await api.put(`t1/content/${key}`, { content: "x" });
+    expect({ status: write.status, body: write.body }).toEqual({ status: 400, body: { error: TASK_ROUTE_TEXT.reservedViewKey(key) } });
+    const read = await api.get(`t1/content/${key}`);
+    expect({ status: read.status, body: read.body }).toEqual({ status: 400, body: { error: TASK_ROUTE_TEXT.reservedViewKey(key) } });
+    expect(await store.task("t1")).toEqual(before);
   });
 });
 

@@ -3,9 +3,11 @@
  * check against a text, generation and removal. The content routes answer in the envelope; the goal
  * routes answer plain records.
  */
-import type { Request } from "express";
+import type { Request, Response } from "express";
+import { GOAL_ERROR } from "../services/task-goal-validator.js";
+import { NOTES_VIEW_KEY, isReservedViewKey } from "../services/task-service.js";
 import { createResponse, formatError } from "../utils/api-response.js";
-import { NOTES_VIEW_KEY } from "../services/task-service.js";
+import { errCode } from "../utils/errors.js";
 import type { ResolvedApiDeps } from "./deps.js";
 import { isRecord, param, type HandlerGroup } from "./handler.js";
 
@@ -14,16 +16,27 @@ export const TASK_ROUTE_TEXT = {
   textNotText: "Text must be a string",
   saveNotBoolean: "Save must be a boolean",
   goalNotDeleted: "Task not found or goal already deleted",
+  taskNotFound: (taskId: string) => `Task ${taskId} not found`,
+  reservedViewKey: (viewKey: string) => `View key "${viewKey}" is reserved; choose another name`,
 } as const;
 
 function bodyOf(req: Request): Record<string, unknown> {
   return isRecord(req.body) ? req.body : {};
 }
 
-/** The view key of the path, or the notes view when the path has none. */
-function viewKeyOf(req: Request): string {
+/** The view key of the path, or the notes view when the path has none; null once a reserved one is refused. */
+function viewKeyOf(req: Request, res: Response): string | null {
   const value = (req.params as Record<string, unknown>).viewKey;
-  return typeof value === "string" ? value : NOTES_VIEW_KEY;
+  const key = typeof value === "string" ? value : NOTES_VIEW_KEY;
+  if (!isReservedViewKey(key)) return key;
+  res.status(400).json({ error: TASK_ROUTE_TEXT.reservedViewKey(key) });
+  return null;
+}
+
+/** A goal failure: a missing task 404, no model to answer 503, anything else 500. */
+function answerGoalFailure(res: Response, error: unknown): void {
+  const status = errCode(error) === GOAL_ERROR.taskNotFound ? 404 : errCode(error) === GOAL_ERROR.modelUnavailable ? 503 : 500;
+  res.status(status).json({ error: formatError(error) });
 }
 
 export function createTaskHandlers(deps: ResolvedApiDeps): HandlerGroup {
@@ -48,7 +61,8 @@ export function createTaskHandlers(deps: ResolvedApiDeps): HandlerGroup {
 
     async getTaskContent(req, res) {
       const taskId = param(req, "taskId");
-      const viewKey = viewKeyOf(req);
+      const viewKey = viewKeyOf(req, res);
+      if (viewKey === null) return;
       try {
         const hit = cacheHit(taskId);
         const content = await views.taskRead(taskId, viewKey);
@@ -60,7 +74,8 @@ export function createTaskHandlers(deps: ResolvedApiDeps): HandlerGroup {
 
     async updateTaskContent(req, res) {
       const taskId = param(req, "taskId");
-      const viewKey = viewKeyOf(req);
+      const viewKey = viewKeyOf(req, res);
+      if (viewKey === null) return;
       const { content } = bodyOf(req);
       if (typeof content !== "string") {
         res.status(400).json({ error: TASK_ROUTE_TEXT.contentNotText });
@@ -92,7 +107,7 @@ export function createTaskHandlers(deps: ResolvedApiDeps): HandlerGroup {
         // Truthy, not boolean: callers send "false" as text and mean an update.
         res.json(await goals.validateAndUpdateTaskGoal(param(req, "taskId"), text, Boolean(update)));
       } catch (error) {
-        res.status(500).json({ error: formatError(error) });
+        answerGoalFailure(res, error);
       }
     },
 
@@ -106,13 +121,18 @@ export function createTaskHandlers(deps: ResolvedApiDeps): HandlerGroup {
         res.status(400).json({ error: TASK_ROUTE_TEXT.saveNotBoolean });
         return;
       }
+      const taskId = param(req, "taskId");
       try {
-        // Generated before the task is looked at: a missing task still gets its goal, unsaved.
+        // The task is looked at first: no model call is spent on a goal for a task that is not there.
+        if (!(await goals.taskExists(taskId))) {
+          res.status(404).json({ error: TASK_ROUTE_TEXT.taskNotFound(taskId) });
+          return;
+        }
         const goal = await goals.generateGoalSchemaFromText(text);
-        const saved = save === true ? await goals.saveTaskGoalSchema(param(req, "taskId"), goal) : false;
+        const saved = save === true ? await goals.saveTaskGoalSchema(taskId, goal) : false;
         res.json({ goal, saved });
       } catch (error) {
-        res.status(500).json({ error: formatError(error) });
+        answerGoalFailure(res, error);
       }
     },
 

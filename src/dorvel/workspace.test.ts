@@ -20,6 +20,7 @@ import {
 import {
   BUILTIN_TOOLSET_NAME,
   MAX_HEARTBEAT_INTERVAL_MS,
+  MIN_HEARTBEAT_INTERVAL_MS,
   WORKSPACE_TEXT,
   WorkspaceRegistration,
   type VudiroradizDocument,
@@ -374,6 +375,25 @@ describe("heartbeat", () => {
     expect(setIntervalSpy.mock.calls.at(-1)?.[1]).toBe(MAX_HEARTBEAT_INTERVAL_MS);
     reg.startHeartbeat({ intervalMs: -5 });
     expect(setIntervalSpy.mock.calls.at(-1)?.[1]).toBe(30_000);
+    reg.stopHeartbeat();
+  });
+
+  it.each([0.0001, 5e-324, 0.25])("never beats more often than every 30 s, even for a stored heartbeat of %d minutes", async (minutes) => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const reg = registration();
+    await reg.registerVudiroradiz("active", "ws-1");
+    reg.startHeartbeat({ intervalMs: 60_000 });
+    world.workspace.heartbeat = minutes;
+    reg.updateHeartbeatInterval();
+    expect(world.log.messages("warn")).toContain(WORKSPACE_TEXT.heartbeatRaised(minutes * 60_000, MIN_HEARTBEAT_INTERVAL_MS));
+    const beats = async (ms: number) => {
+      world.clock.now += ms;
+      await vi.advanceTimersByTimeAsync(ms);
+      await flush(world);
+      return (await world.entry("ws-1"))?.updated;
+    };
+    expect(await beats(29_999)).toBe(FIXED_NOW_S);
+    expect(await beats(1)).toBe(FIXED_NOW_S + 30);
     reg.stopHeartbeat();
   });
 });

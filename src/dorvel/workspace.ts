@@ -60,6 +60,11 @@ export interface HeartbeatOptions {
 
 export const WORKSPACE_COLLECTION = "workspace";
 export const DEFAULT_HEARTBEAT_INTERVAL_MS = 30_000;
+/**
+ * The shortest interval the timer runs at, whatever the settings say: a stored heartbeat of a
+ * fraction of a millisecond would otherwise write the entry hundreds of times a second.
+ */
+export const MIN_HEARTBEAT_INTERVAL_MS = 30_000;
 export const DEFAULT_HEARTBEAT_MINUTES = 15;
 /** The longest delay a timer takes; a longer one would fire every millisecond instead. */
 export const MAX_HEARTBEAT_INTERVAL_MS = 2 ** 31 - 1;
@@ -130,6 +135,7 @@ export const WORKSPACE_TEXT = {
   mcpFailed: (error: string) => `⚠️ Failed to discover MCP tools: ${error}`,
 
   heartbeatStarting: (ms: number) => `Starting workstation heartbeat every ${ms}ms`,
+  heartbeatRaised: (ms: number, floor: number) => `⚠️ A heartbeat every ${ms}ms is too frequent; beating every ${floor}ms instead`,
   heartbeatSent: (id: string) => `Heartbeat sent for workstation ${id}`,
   heartbeatFailed: (error: string) => `Failed to send heartbeat: ${error}`,
   heartbeatStopped: "Vudiroradiz heartbeat stopped",
@@ -505,8 +511,10 @@ export class WorkspaceRegistration {
   /** One repeating timer at most; it never keeps the process alive on its own. */
   startHeartbeat(options: HeartbeatOptions = {}): void {
     this.#requireId(WORKSPACE_TEXT.notRegistered.startHeartbeat);
+    const asked = positiveOr(options.intervalMs, DEFAULT_HEARTBEAT_INTERVAL_MS);
+    if (asked < MIN_HEARTBEAT_INTERVAL_MS) this.#log.warn(WORKSPACE_TEXT.heartbeatRaised(asked, MIN_HEARTBEAT_INTERVAL_MS));
     // A setting of many weeks is capped rather than let the timer overflow into a flood of beats.
-    const intervalMs = Math.min(positiveOr(options.intervalMs, DEFAULT_HEARTBEAT_INTERVAL_MS), MAX_HEARTBEAT_INTERVAL_MS);
+    const intervalMs = Math.min(Math.max(asked, MIN_HEARTBEAT_INTERVAL_MS), MAX_HEARTBEAT_INTERVAL_MS);
     const updateStatus = options.updateStatus ?? true;
     if (this.heartbeatTimer) {
       clearInterval(this.heartbeatTimer);

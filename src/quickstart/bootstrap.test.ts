@@ -4,6 +4,7 @@ import { parseEnv } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeTempDir, removeTempDirs, SHIPPED_TEMPLATE_PATH } from "../../test/support/config-harness.js";
 import { RecordingLog } from "../../test/support/firestore-kit.js";
+import { parseYaml } from "../config/yaml-section.js";
 import { getProjectRoot } from "../dorvel/utils/project-paths.js";
 import { createLocalCloud, defaultLocalDbPath } from "../platform/cloud/index.js";
 import { prepareQuickStart, QUICKSTART_TEXT, type QuickStartOptions } from "./bootstrap.js";
@@ -99,7 +100,31 @@ describe("the quick start's first run", () => {
     expect(s.actors).toHaveLength(2);
   });
 
-  it("warns when .env names an account but its database is new (the old one was deleted), and not on a first run", async () => {
+  it("keeps the account in the configuration file's kestrin section instead, when told to (the desktop application), and reuses it", async () => {
+    const f = folders();
+    const log = new RecordingLog();
+    const first = (await run(f, { credentials: "config", logger: log }).setup)!;
+    expect(fs.existsSync(f.envFile)).toBe(false);
+    expect(fs.statSync(f.configFile).mode & 0o777).toBe(0o600);
+    const config = parseYaml(fs.readFileSync(f.configFile, "utf8")) as { kestrin: Record<string, string> };
+    // The section keeps its other settings; the password is in the file and in no log line.
+    expect(config.kestrin).toMatchObject({ username: first.username, api_server: "local" });
+    expect(config.kestrin.password!.length).toBeGreaterThanOrEqual(24);
+    expect(log.text()).not.toContain(config.kestrin.password);
+    expect(log.messages("info")).toContain(QUICKSTART_TEXT.accountCreated(first.username, f.configFile));
+    const s = await stored(f.dbPath);
+    try {
+      expect((await s.signIn(config.kestrin.username!, config.kestrin.password!)).uid).toBe(first.uid);
+    } finally {
+      await s.cloud.close();
+    }
+
+    const second = (await run(f, { credentials: "config" }).setup)!;
+    expect(second).toEqual({ ...first, createdAccount: false });
+    expect((parseYaml(fs.readFileSync(f.configFile, "utf8")) as typeof config).kestrin.password).toBe(config.kestrin.password);
+  });
+
+  it("warns when .env names an account but its database is new or holds no account (the old one was deleted), and not on a first run", async () => {
     const f = folders();
     const first = run(f);
     await first.setup;
@@ -109,6 +134,10 @@ describe("the quick start's first run", () => {
     expect(again.log.messages("warn")).toEqual([]);
 
     for (const suffix of ["", "-wal", "-shm"]) fs.rmSync(f.dbPath + suffix, { force: true });
+    // Something else made a database there first (a writing command): it holds documents, no account.
+    const other = createLocalCloud(f.dbPath, { logger: { error: () => undefined, info: () => undefined } });
+    await other.store.set("notes", "n1", { text: "made by another command" });
+    await other.close();
     const afterLoss = run(f);
     const setup = (await afterLoss.setup)!;
     expect(afterLoss.log.messages("warn")).toEqual([QUICKSTART_TEXT.newDatabase(f.dbPath)]);

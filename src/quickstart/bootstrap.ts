@@ -2,7 +2,8 @@
  * The quick start's first-run set-up, run by the standalone entry before the server's modules load
  * (they read `.env` and `config.yaml` when they load): on the embedded store it creates what a
  * fresh clone lacks and reuses whatever an earlier run left. A configuration file from the
- * template; a local account with a random password in the working folder's `.env`; the account's
+ * template; a local account with a random password in the working folder's `.env` (for the
+ * desktop application: in its configuration file); the account's
  * profile and organisation; the person and one agent of that organisation; the model catalogue and
  * plugin library documents. Nothing is done for a cloud project.
  */
@@ -12,6 +13,8 @@ import path from "node:path";
 import { createConfigManager, type ConfigLogger, type ConfigManager } from "../config/config-manager.js";
 import { getProjectRoot } from "../dorvel/utils/project-paths.js";
 import { createLocalCloud, localDbPath, MEMORY_PATH, parseApiServer, type CloudData, type CloudStore, type LocalCloud } from "../platform/cloud/index.js";
+import { parseYaml, updateYamlSection } from "../config/yaml-section.js";
+import { writeFileAtomicSync } from "../utils/atomic-write.js";
 import { getAppDirectories } from "../utils/directories.js";
 import { errText } from "../utils/errors.js";
 import { logInfo, logWarn } from "../utils/logger.js";
@@ -23,9 +26,13 @@ import {
   personDocument,
   profileDocument,
 } from "./documents.js";
+import { writeEnvironmentCloud } from "./cloud-choice.js";
 import { appendEnvValues, ENV_FILE_NAME, readEnvFile } from "./env-file.js";
 
 export type EnvRecord = Record<string, string | undefined>;
+
+/** The configuration file holds the account's password and provider keys. */
+const CONFIG_FILE_MODE = 0o600;
 
 /** What the rest of the quick start needs to know about the set-up. */
 export interface QuickStartSetup {
@@ -78,6 +85,12 @@ export interface QuickStartOptions {
   newOrganizationId?: () => string;
   now?: () => number;
   logger?: QuickStartLogger;
+  /**
+   * Where a generated account's password is kept: the working folder's `.env` (`npm start`), or
+   * the `kestrin` section of the configuration file (the desktop application, whose
+   * configuration folder is its own).
+   */
+  credentials?: "env-file" | "config";
 }
 
 const processLogger: QuickStartLogger = { info: logInfo, warn: logWarn };
@@ -126,6 +139,7 @@ async function prepare(options: QuickStartOptions, log: QuickStartLogger): Promi
   const random = options.randomBytes ?? nodeRandomBytes;
   const now = options.now ?? Date.now;
 
+  const keptInConfig = options.credentials === "config";
   const config =
     options.config ?? createConfigManager({ env, cwd: () => cwd, projectRoot: () => projectRoot, logger: quietConfigLogger(log) });
   const configFile = config.getWritableConfigPath();
@@ -133,6 +147,10 @@ async function prepare(options: QuickStartOptions, log: QuickStartLogger): Promi
   if (createdConfig) {
     if (!config.createConfigFromTemplateSync()) throw new Error(`could not create ${configFile}`);
     log.info(QUICKSTART_TEXT.configCreated(configFile));
+    // The template's `api_server` would hide a cloud chosen in the environment from then on.
+    const cloudChoice = writeEnvironmentCloud(configFile, env);
+    for (const line of cloudChoice.info) log.info(line);
+    for (const line of cloudChoice.warn) log.warn(line);
   }
   config.initialize();
   // The template's address is a non-empty setting, which would hide OLLAMA_API_URL from then on.
@@ -165,10 +183,11 @@ async function prepare(options: QuickStartOptions, log: QuickStartLogger): Promi
   }
 
   // A `.env` from an earlier start names an account, but its database is gone (deleted, moved, or
-  // another data folder): say so, rather than quietly begin again on an empty one.
+  // another data folder), or one that something else made (a writing `kestrin-local` command)
+  // holds no account: say so, rather than quietly begin again on an empty one.
   const newDatabase = !fs.existsSync(dbPath);
   const cloud = (options.openCloud ?? createLocalCloud)(dbPath);
-  if (newDatabase && nonEmpty(envFileValues.KESTRIN_USERNAME)) log.warn(QUICKSTART_TEXT.newDatabase(dbPath));
+  if (nonEmpty(envFileValues.KESTRIN_USERNAME) && (newDatabase || !cloud.auth.hasAccounts())) log.warn(QUICKSTART_TEXT.newDatabase(dbPath));
   try {
     let createdAccount = false;
     if (!nonEmpty(username) || !nonEmpty(password)) {
@@ -177,13 +196,14 @@ async function prepare(options: QuickStartOptions, log: QuickStartLogger): Promi
       while (cloud.auth.findUserByEmail(username)) username = `${newId(QUICKSTART_ACCOUNT_NAME, random)}@${QUICKSTART_ACCOUNT_DOMAIN}`;
       password = random(24).toString("base64url");
       // The file first: an account whose password was never written down could not be used.
-      appendEnvValues(envFile, { KESTRIN_USERNAME: username, KESTRIN_PASSWORD: password });
+      if (keptInConfig) saveConfigAccount(configFile, username, password);
+      else appendEnvValues(envFile, { KESTRIN_USERNAME: username, KESTRIN_PASSWORD: password });
       createdAccount = true;
     }
     let user = cloud.auth.findUserByEmail(username);
     if (!user) {
       user = await cloud.auth.createUser({ email: username, password });
-      log.info(createdAccount ? QUICKSTART_TEXT.accountCreated(username, envFile) : QUICKSTART_TEXT.accountAdded(username));
+      log.info(createdAccount ? QUICKSTART_TEXT.accountCreated(username, keptInConfig ? configFile : envFile) : QUICKSTART_TEXT.accountAdded(username));
     }
     const email = user.email ?? username;
 
@@ -196,6 +216,18 @@ async function prepare(options: QuickStartOptions, log: QuickStartLogger): Promi
   } finally {
     await cloud.close();
   }
+}
+
+/**
+ * Writes the account into the configuration file's `kestrin` section, keeping the section's other
+ * settings; the file holds a password, so it stays owner-only.
+ */
+function saveConfigAccount(configFile: string, username: string, password: string): void {
+  const text = fs.readFileSync(configFile, "utf8");
+  const parsed = parseYaml(text) as { kestrin?: unknown } | null;
+  const kestrin = parsed?.kestrin !== null && typeof parsed?.kestrin === "object" && !Array.isArray(parsed.kestrin) ? parsed.kestrin : {};
+  const updated = updateYamlSection(text, "kestrin", { ...kestrin, username, password }, () => undefined);
+  writeFileAtomicSync(configFile, updated, { mode: CONFIG_FILE_MODE, forceMode: true });
 }
 
 /** The profile's organisation; a missing or incomplete profile is completed, keeping what it has. */

@@ -2,7 +2,9 @@
  * The documents the quick start puts into the embedded store: the local account's profile, the
  * person and the agent of its organisation, and the chatter through which the two talk.
  */
+import { aiServiceSetting, type AiServiceSetting } from "../config/ai-settings.js";
 import type { CloudData } from "../platform/cloud/ports.js";
+import { isUsableKey } from "../utils/key-rule.js";
 
 export const QUICKSTART_CHATTER_ID = "quickstart";
 export const QUICKSTART_ACCOUNT_DOMAIN = "kestrin.local";
@@ -13,11 +15,11 @@ export const QUICKSTART_CREATED_BY = "quickstart";
 export const QUICKSTART_OLLAMA_MODEL = "ollama/llama3.2";
 
 /** Per provider with a key: the catalogue model the agent asks for, in the key check's order. */
-export const QUICKSTART_PROVIDER_MODELS: readonly { setting: string; variable: string; model: string }[] = [
-  { setting: "openai", variable: "OPENAI_API_KEY", model: "openai/gpt-4o-mini" },
-  { setting: "google", variable: "GOOGLE_API_KEY", model: "google/gemini-2.0-flash" },
-  { setting: "anthropic", variable: "ANTHROPIC_API_KEY", model: "anthropic/claude-3-5-haiku-20241022" },
-  { setting: "mistral", variable: "MISTRAL_API_KEY", model: "mistral/mistral-small-latest" },
+export const QUICKSTART_PROVIDER_MODELS: readonly { setting: AiServiceSetting; model: string }[] = [
+  { setting: "openai", model: "openai/gpt-4o-mini" },
+  { setting: "google", model: "google/gemini-2.0-flash" },
+  { setting: "anthropic", model: "anthropic/claude-3-5-haiku-20241022" },
+  { setting: "mistral", model: "mistral/mistral-small-latest" },
 ];
 
 export const QUICKSTART_AGENT = {
@@ -34,19 +36,19 @@ export const QUICKSTART_CHATTER_SUMMARY = "A conversation with the quick start a
 type Settings = Record<string, unknown>;
 type Env = Record<string, string | undefined>;
 
-function configured(settings: Settings, key: string, env: Env, variable: string): boolean {
-  const value = settings[key];
-  if (typeof value === "string" && value.trim() !== "") return true;
-  return typeof env[variable] === "string" && env[variable]!.trim() !== "";
+/** Whether the setting (the configuration's value, else the environment's) is one the start-up counts. */
+function counts(settings: Settings, setting: AiServiceSetting, env: Env): boolean {
+  return isUsableKey(setting, aiServiceSetting(settings[setting], env, setting));
 }
 
 /**
- * The agent's model preference: the local Ollama model when an Ollama address is set, else the
- * model of the first provider with a key. Never empty: an agent without a model counts as a person.
+ * The agent's model preference: the local Ollama model when an Ollama address counts, else the
+ * model of the first provider whose key counts (by the start-up's own rule, so the start never
+ * refuses the key chosen here). Never empty: an agent without a model counts as a person.
  */
 export function chooseAgentModel(aiServices: Settings, env: Env): string[] {
-  if (configured(aiServices, "ollama_url", env, "OLLAMA_API_URL")) return [QUICKSTART_OLLAMA_MODEL];
-  const provider = QUICKSTART_PROVIDER_MODELS.find((p) => configured(aiServices, p.setting, env, p.variable));
+  if (counts(aiServices, "ollama_url", env)) return [QUICKSTART_OLLAMA_MODEL];
+  const provider = QUICKSTART_PROVIDER_MODELS.find((p) => counts(aiServices, p.setting, env));
   return [provider ? provider.model : QUICKSTART_OLLAMA_MODEL];
 }
 

@@ -248,6 +248,12 @@ export class AgentService {
     }
   }
 
+  /** The signed-in account changed: the next `initialize` loads the agents of the next one's organisation. */
+  release(): void {
+    this.initialized = false;
+    this.loadedAgents.clear();
+  }
+
   setOrganizationId(organizationId: string): void {
     if (this.initialized) {
       this.#log.warn(AGENT_SERVICE_TEXT.cannotChangeOrganization);

@@ -12,7 +12,7 @@ const CATEGORIES = ["filesystem", "version-control", "database", "communication"
 // id, name, category, transport, package, config items (type key required alternative), auth type, verified
 const TABLE: [string, string, string, string, string | null, string[], string, boolean][] = [
   ["github", "GitHub Server", "version-control", "stdio", "@modelcontextprotocol/server-github", ["env GITHUB_PERSONAL_ACCESS_TOKEN true GITHUB_TOKEN"], "bearer", true],
-  ["git", "Git Server", "version-control", "stdio", "@modelcontextprotocol/server-git", ["arg repository_path true -"], "none", true],
+  ["git", "Git Server", "version-control", "stdio", "mcp-server-git", ["arg repository_path true -"], "none", true],
   ["postgres", "PostgreSQL Server", "database", "stdio", "@modelcontextprotocol/server-postgres", ["arg connection_string true DATABASE_URL"], "none", true],
   ["slack", "Slack Server", "communication", "stdio", "@modelcontextprotocol/server-slack", ["env SLACK_BOT_TOKEN true -", "env SLACK_TEAM_ID true -"], "bearer", true],
   ["brave-search", "Brave Search", "ai-services", "stdio", "@modelcontextprotocol/server-brave-search", ["env BRAVE_API_KEY true -"], "api-key", true],
@@ -21,9 +21,12 @@ const TABLE: [string, string, string, string, string | null, string[], string, b
   ["custom-http-server", "Custom HTTP MCP Server", "development", "http", null, ["url url true -", "header Authorization true MCP_AUTH_TOKEN", "header X-API-Key false MCP_API_KEY"], "bearer", false],
   ["custom-sse-server", "Custom SSE MCP Server", "development", "sse", null, ["url url true -", "header Authorization true SSE_AUTH_TOKEN"], "bearer", false],
   ["memory", "Memory Server", "productivity", "stdio", "@modelcontextprotocol/server-memory", [], "none", true],
-  ["fetch", "Fetch Server", "development", "stdio", "@modelcontextprotocol/server-fetch", [], "none", true],
+  ["fetch", "Fetch Server", "development", "stdio", "mcp-server-fetch", [], "none", true],
   ["filesystem", "Filesystem Server", "filesystem", "stdio", "@modelcontextprotocol/server-filesystem", ["arg directory_path true -"], "none", true],
 ];
+
+// Python packages, run with uvx (the npm registry has no such servers).
+const PYTHON_SERVERS = ["git", "fetch"];
 
 const WITH_RESOURCES = ["github", "postgres", "slack", "google-drive", "custom-http-server", "custom-sse-server", "memory", "filesystem"];
 
@@ -39,9 +42,11 @@ describe("the shipped plugin library", () => {
     expect(CATEGORIES).toContain(entry.category);
     expect(entry.authentication?.type).toBe(auth);
     if (pkg) {
-      expect(entry.command).toBe("npx");
-      expect(entry.args).toEqual(id === "git" ? ["-y", pkg, "--repository"] : ["-y", pkg]);
-      expect(entry.runtime).toEqual({ type: "node", package: pkg });
+      const python = PYTHON_SERVERS.includes(id);
+      expect(entry.command).toBe(python ? "uvx" : "npx");
+      const args = python ? [pkg] : ["-y", pkg];
+      expect(entry.args).toEqual(id === "git" ? [...args, "--repository"] : args);
+      expect(entry.runtime).toEqual({ type: python ? "python" : "node", package: pkg });
     } else {
       expect(entry.url).toBeUndefined();
       expect(entry.command).toBeUndefined();

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ACCOUNT, PERSON, RecordingLog, firestoreKit, type FirestoreKit } from "../../test/support/firestore-kit.js";
 import { createLocalCloud } from "../platform/cloud/local/index.js";
 import { CloudError, type CloudStore } from "../platform/cloud/ports.js";
-import { FIRESTORE_TEXT, FirestoreService, NO_CREDENTIALS_MESSAGE, type AuthenticationChange, type DocumentChange } from "./firestore-service.js";
+import { FIRESTORE_TEXT, FirestoreService, NO_CREDENTIALS_MESSAGE, SIGNED_OUT_MESSAGE, type AuthenticationChange, type DocumentChange } from "./firestore-service.js";
 
 let kit: FirestoreKit;
 afterEach(async () => {
@@ -51,22 +51,37 @@ describe("sign-in", () => {
     await expect(failure).rejects.toThrow("Firebase authentication failed: The password is wrong.");
     expect(auth.signIns).toHaveLength(3);
     expect(waits).toEqual([2000, 4000]);
-    expect(log.messages("error").filter((m) => m.startsWith("Authentication attempt"))).toEqual([1, 2, 3].map((n) =>
+    expect(log.messages("warn").filter((m) => m.startsWith("Authentication attempt"))).toEqual([1, 2, 3].map((n) =>
       FIRESTORE_TEXT.attemptFailed(n, "Firebase authentication failed: The password is wrong."),
     ));
     expect(log.text()).not.toContain("not-the-password");
+    // No stack reaches the log at its usual levels.
+    expect(log.messages("error").concat(log.messages("warn")).join("\n")).not.toMatch(/\n\s+at /);
     expect(service.isAuthenticatedCheck()).toBe(false);
     expect(service.getAuthenticationStatus().isInProgress).toBe(false);
   });
 
-  it("fails without credentials with the exact text, after the same three attempts", async () => {
+  it("fails without credentials with the exact text at once: another attempt could not do better", async () => {
     const { service, waits, auth } = await open({ username: undefined, password: undefined });
     await expect(service.authenticate()).rejects.toThrow(
       "Firebase authentication failed: No authentication credentials available. Set KESTRIN_USERNAME and KESTRIN_PASSWORD or use SKIP_AUTH=true for development.",
     );
     expect(NO_CREDENTIALS_MESSAGE).toContain("No authentication credentials");
-    expect(waits).toEqual([2000, 4000]);
+    expect(waits).toEqual([]);
     expect(auth.signIns).toEqual([]);
+  });
+
+  it("after a sign-out from the window does not sign the configured account in again by itself; a sign-in with a pair does", async () => {
+    const { service, auth, waits, cloud } = await open();
+    await service.authenticate();
+    await cloud.auth.signOut();
+    service.keepSignedOut();
+    await expect(service.getDocument("notes", "n1")).rejects.toThrow(`Firebase authentication failed: ${SIGNED_OUT_MESSAGE}`);
+    expect(waits).toEqual([]);
+    expect(auth.signIns).toEqual([ACCOUNT.email]);
+    await service.authenticate(PERSON.email, PERSON.password);
+    expect(auth.signIns).toEqual([ACCOUNT.email, PERSON.email]);
+    expect(await service.getDocument("notes", "n1")).toBeNull();
   });
 
   it("takes a missing password from the configured account", async () => {
@@ -183,6 +198,19 @@ describe("documents", () => {
       kept: true,
     });
     expect(log.messages("info")).toContain("Document b1 updated by merge=true");
+  });
+
+  it("updates conditionally: writes while the stamp holds, answers false with a line once it changed, retries a failed try", async () => {
+    const { service, store, log, waits } = await open();
+    await service.setDocument("chatter", "c1", { read: { a1: 5 } });
+    const claim = (from: number, to: number) => service.updateDocumentIf("chatter", "c1", [{ path: ["read", "a1"], value: from }], { "read.a1": to });
+    expect(await claim(5, 7)).toBe(true);
+    expect(await claim(5, 8)).toBe(false);
+    expect(await service.getDocument("chatter", "c1")).toEqual({ read: { a1: 7 } });
+    expect(log.messages("info")).toContain(FIRESTORE_TEXT.conditionsNotMet("c1"));
+    store.failNext("updateIf", 1, "unavailable");
+    expect(await claim(7, 9)).toBe(true);
+    expect(waits).toEqual([2000]);
   });
 
   it("replaces the whole document on set, and answers generated ids on add", async () => {
@@ -317,6 +345,48 @@ describe("a live query that ends in error", () => {
       await cloud.store.set("chatter", "c2", { n: 2 });
       await cloud.whenIdle();
       expect(seen).toHaveLength(2);
+    } finally {
+      await cloud.close();
+    }
+  });
+
+  it("stopped, is not opened again, while a later watch (another account's) opens and delivers", async () => {
+    const cloud = createLocalCloud(":memory:");
+    try {
+      await cloud.auth.createUser({ ...ACCOUNT });
+      let fail: ((error: CloudError) => void) | undefined;
+      const db: CloudStore = Object.assign(Object.create(cloud.store) as CloudStore, {
+        watch: async (...args: Parameters<CloudStore["watch"]>) => {
+          fail = args[3];
+          return cloud.store.watch(...args);
+        },
+      });
+      let wake: (() => void) | undefined;
+      const service = new FirestoreService({
+        cloud: { auth: cloud.auth, db },
+        settings: { username: ACCOUNT.email, password: ACCOUNT.password, skipAuth: false },
+        sleep: () => new Promise<void>((resolve) => (wake = resolve)),
+        logger: new RecordingLog(),
+      });
+      const seen: string[] = [];
+      service.on("documentChange", (change) => seen.push(`${change.id}:${String(change.data.org)}`));
+      await service.authenticate();
+      await cloud.store.set("chatter", "a1", { org: "A" });
+      await cloud.store.set("chatter", "b1", { org: "B" });
+      await service.watchCollection("chatter", [["org", "==", "A"]]);
+      await vi.waitFor(() => expect(seen).toEqual(["a1:A"]));
+      fail!(new CloudError("unavailable", "gone"));
+      await vi.waitFor(() => expect(wake).toBeDefined());
+      service.stopWatching();
+      await service.watchCollection("chatter", [["org", "==", "B"]]);
+      await vi.waitFor(() => expect(seen).toEqual(["a1:A", "b1:B"]));
+      // The first query's reopen wakes after the stop: it stays closed.
+      wake!();
+      await cloud.store.set("chatter", "a2", { org: "A" });
+      await cloud.store.set("chatter", "b2", { org: "B" });
+      await vi.waitFor(() => expect(seen).toContain("b2:B"));
+      await cloud.whenIdle();
+      expect(seen).toEqual(["a1:A", "b1:B", "b2:B"]);
     } finally {
       await cloud.close();
     }

@@ -7,7 +7,7 @@
  * so importing this module loads no configuration and opens no store.
  */
 import { EventEmitter } from "node:events";
-import type { CloudAuth, CloudChange, CloudData, CloudStore, FieldUpdate, QueryFilter } from "../platform/cloud/ports.js";
+import type { CloudAuth, CloudChange, CloudData, CloudStore, FieldCondition, FieldUpdate, QueryFilter } from "../platform/cloud/ports.js";
 import { debugLogged } from "../utils/debug-lines.js";
 import { errText } from "../utils/errors.js";
 import { logDebug, logError, logInfo, logWarn } from "../utils/logger.js";
@@ -100,6 +100,9 @@ export const DEFAULT_DELAY_MS = 1000;
 export const WATCH_REOPEN_FIRST_MS = 1_000;
 export const WATCH_REOPEN_MAX_MS = 60_000;
 
+/** Why the configured account is not signed in again after someone signed out from the window. */
+export const SIGNED_OUT_MESSAGE = "Signed out: sign in again from the window";
+
 export const NO_CREDENTIALS_MESSAGE =
   "No authentication credentials available. Set KESTRIN_USERNAME and KESTRIN_PASSWORD or use SKIP_AUTH=true for development.";
 
@@ -120,6 +123,7 @@ export const FIRESTORE_TEXT = {
   set: (id: string) => `Document set with ID: ${id}`,
   noSuchDocument: "No such document!",
   updated: (id: string, merge: boolean) => `Document ${id} updated by merge=${merge}`,
+  conditionsNotMet: (id: string) => `Document ${id} not updated: it changed since it was read`,
   deleted: (id: string) => `Document ${id} deleted successfully`,
   queryReturned: (count: number, collection: string) => `Query returned ${count} documents from ${collection}`,
   watching: (collection: string) => `Watching collection: ${collection}`,
@@ -215,9 +219,13 @@ export class FirestoreService extends EventEmitter<FirestoreServiceEvents> {
   #authenticationPromise: Promise<void> | null = null;
   // Live queries that ended in error and wait for a sign-in before they are opened again.
   readonly #waitingForSignIn = new Set<() => void>();
-  // Ends of the open live queries; set by stopWatching, after which none is opened again.
+  // Ends of the open live queries. stopWatching ends them and starts a new generation: a query of
+  // an earlier one is never opened again (a later watchCollection opens its own).
   readonly #unsubscribes = new Set<() => void>();
-  #watchStopped = false;
+  #watchGeneration = 0;
+  // Set by a sign-out from the window: until a sign-in with a given pair, the configured account
+  // is not signed in again behind the user's back (by the next read, say).
+  #configuredAccountWithheld = false;
   readonly #cloud: CloudHandleSource;
   readonly #settings: () => SignInSettings | Promise<SignInSettings>;
   readonly #sleep: (ms: number) => Promise<void>;
@@ -275,9 +283,11 @@ export class FirestoreService extends EventEmitter<FirestoreServiceEvents> {
         await this._performAuthentication(username, password);
         return;
       } catch (error) {
-        this.#log.error(FIRESTORE_TEXT.attemptFailed(failures + 1, errText(error)));
+        // The caller reports the failure in its own words; an attempt is a short warning.
+        this.#log.warn(FIRESTORE_TEXT.attemptFailed(failures + 1, errText(error)));
         failures += 1;
-        if (failures >= attempts) throw error;
+        // Without an account another attempt cannot do better.
+        if (failures >= attempts || errText(error).includes(NO_CREDENTIALS_MESSAGE) || errText(error).includes(SIGNED_OUT_MESSAGE)) throw error;
         await this.#sleep(delayMs * 2 ** failures);
       }
     }
@@ -291,6 +301,9 @@ export class FirestoreService extends EventEmitter<FirestoreServiceEvents> {
     try {
       if (nonEmpty(username) && nonEmpty(password)) {
         this.#log.info(FIRESTORE_TEXT.providedCredentials);
+        this.#configuredAccountWithheld = false;
+      } else if (this.#configuredAccountWithheld) {
+        throw new Error(SIGNED_OUT_MESSAGE);
       } else {
         const settings = await this.#settings();
         if (!nonEmpty(email)) email = settings.username;
@@ -311,7 +324,7 @@ export class FirestoreService extends EventEmitter<FirestoreServiceEvents> {
       this.#markSignedIn();
       this.#log.info(FIRESTORE_TEXT.signedIn(signedInAs));
     } catch (error) {
-      this.#log.error(FIRESTORE_TEXT.authError(detail(error)));
+      this.#log.debug(FIRESTORE_TEXT.authError(detail(error)));
       throw new Error(FIRESTORE_TEXT.authFailed(error instanceof Error ? error.message : "Unknown error"));
     }
     this.#emitSafely("authenticationChanged", { isAuthenticated: true, username: signedInAs }, signedInAs);
@@ -327,6 +340,12 @@ export class FirestoreService extends EventEmitter<FirestoreServiceEvents> {
   /** The shared handle was signed out: the next operation signs in again, live queries wait for it. */
   signedOut(): void {
     this.#isAuthenticated = false;
+  }
+
+  /** The person signed out from the window: nothing signs the configured account in again until a sign-in with a pair. */
+  keepSignedOut(): void {
+    this.#isAuthenticated = false;
+    this.#configuredAccountWithheld = true;
   }
 
   getAuthenticationStatus(): AuthenticationStatus {
@@ -420,6 +439,19 @@ export class FirestoreService extends EventEmitter<FirestoreServiceEvents> {
     this.#log.info(FIRESTORE_TEXT.updated(documentId, merge));
   }
 
+  /**
+   * `updateDocument` in one transaction, only while every condition holds; answers whether it
+   * wrote. A try that fails is tried again like any other operation.
+   */
+  async updateDocumentIf(collectionName: string, documentId: string, conditions: readonly FieldCondition[], fields: UpdateFields): Promise<boolean> {
+    const db = await this.#store();
+    const updates = toFieldUpdates(fields);
+    const target = `${collectionName}/${documentId}`;
+    const written = await this.withRetry(() => db.updateIf(collectionName, documentId, conditions, updates), undefined, undefined, target);
+    this.#log.info(written ? FIRESTORE_TEXT.updated(documentId, false) : FIRESTORE_TEXT.conditionsNotMet(documentId));
+    return written;
+  }
+
   async deleteDocument(collectionName: string, documentId: string): Promise<void> {
     const db = await this.#store();
     await this.withRetry(() => db.delete(collectionName, documentId), undefined, undefined, `${collectionName}/${documentId}`);
@@ -449,19 +481,19 @@ export class FirestoreService extends EventEmitter<FirestoreServiceEvents> {
     this.#log.info(
       filters.length > 0 ? FIRESTORE_TEXT.watchingWithFilters(collectionName, filters) : FIRESTORE_TEXT.watching(collectionName),
     );
-    await this.#openWatch(collectionName, filters, { delay: WATCH_REOPEN_FIRST_MS });
+    await this.#openWatch(collectionName, filters, { delay: WATCH_REOPEN_FIRST_MS }, this.#watchGeneration);
   }
 
-  /** Ends every live query this client opened; none is opened again. */
+  /** Ends every live query this client opened; none of them is opened again. */
   stopWatching(): void {
-    this.#watchStopped = true;
+    this.#watchGeneration += 1;
     this.#waitingForSignIn.clear();
     for (const unsubscribe of [...this.#unsubscribes]) unsubscribe();
     this.#unsubscribes.clear();
   }
 
   /** `backoff.delay` is the wait before the next reopen; it starts over once a reopened query delivers. */
-  async #openWatch(collectionName: string, filters: readonly Filter[], backoff: { delay: number }): Promise<void> {
+  async #openWatch(collectionName: string, filters: readonly Filter[], backoff: { delay: number }, generation: number): Promise<void> {
     const { db } = await this.#cloud.get();
     let first = true;
     let ended = false;
@@ -484,28 +516,34 @@ export class FirestoreService extends EventEmitter<FirestoreServiceEvents> {
         if (ended) return;
         end();
         this.#log.error(FIRESTORE_TEXT.watchError(detail(error)));
-        void this.#reopen(collectionName, filters, backoff);
+        void this.#reopen(collectionName, filters, backoff, generation);
       },
     );
     if (ended) return;
+    // Stopped while it was being opened: it ends here.
+    if (generation !== this.#watchGeneration) {
+      unsubscribe();
+      return;
+    }
     this.#unsubscribes.add(unsubscribe);
   }
 
-  async #reopen(collectionName: string, filters: readonly Filter[], backoff: { delay: number }): Promise<void> {
+  async #reopen(collectionName: string, filters: readonly Filter[], backoff: { delay: number }, generation: number): Promise<void> {
+    const stopped = () => generation !== this.#watchGeneration;
     for (;;) {
-      if (this.#watchStopped) return;
+      if (stopped()) return;
       const wait = backoff.delay;
       backoff.delay = Math.min(wait * 2, WATCH_REOPEN_MAX_MS);
       this.#log.warn(FIRESTORE_TEXT.watchReopening(collectionName, wait));
       await this.#sleep(wait);
-      if (this.#watchStopped) return;
+      if (stopped()) return;
       if (!this.#isAuthenticated) {
         this.#log.warn(FIRESTORE_TEXT.watchWaitingForSignIn(collectionName));
         await new Promise<void>((resolve) => this.#waitingForSignIn.add(resolve));
-        if (this.#watchStopped) return;
+        if (stopped()) return;
       }
       try {
-        await this.#openWatch(collectionName, filters, backoff);
+        await this.#openWatch(collectionName, filters, backoff, generation);
         this.#log.info(FIRESTORE_TEXT.watchReopened(collectionName));
         return;
       } catch (error) {

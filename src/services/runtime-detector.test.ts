@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   RUNTIMES_REFRESHED_EVENT,
   RUNTIME_CONFIGURED_EVENT,
@@ -11,7 +11,7 @@ import {
   type RuntimeInfo,
 } from "./runtime-detector.js";
 import { NpmFinder, PROBE_ERROR, ProbeError, nodeFinderFileSystem, type ProbeRunner } from "../utils/executable-finder.js";
-import { LineRecorder, fakeExecutable, makeTempDir, plainFile, removeTempDirs } from "../../test/support/p1-fakes.js";
+import { LineRecorder, childStartingExecutable, fakeExecutable, isAlive, makeTempDir, plainFile, removeTempDirs, startedPids } from "../../test/support/p1-fakes.js";
 
 afterEach(removeTempDirs);
 
@@ -228,6 +228,17 @@ describe("testing a runtime path", () => {
     expect(await d.testRuntime("node", notRunnable)).toMatchObject({ success: false, version: null, packageManager: null, error: expect.stringContaining("EACCES") });
     expect((await d.testRuntime("python", failing)).error).toBe(`${failing} exited with code 3: broken`);
     expect((await d.testRuntime("node", hanging)).error).toBe(`${hanging} did not answer within 0.3 s`);
+  });
+
+  it("ends a tested program and the child it started at the time limit, leaving no process", async () => {
+    const root = makeTempDir();
+    const pidFile = path.join(root, "pids");
+    const wrapper = childStartingExecutable(path.join(root, "node"), pidFile);
+    const { d } = detector({ probeTimeoutMs: 300 });
+    expect(await d.testRuntime("node", wrapper)).toMatchObject({ success: false, error: `${wrapper} did not answer within 0.3 s` });
+    const pids = startedPids(pidFile);
+    expect(pids).toHaveLength(2);
+    await vi.waitFor(() => expect(pids.filter(isAlive)).toEqual([]), { timeout: 2_000 });
   });
 
   it.each([

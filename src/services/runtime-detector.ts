@@ -6,7 +6,7 @@
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
-import { errText } from "../utils/errors.js";
+import { CodedError, errText } from "../utils/errors.js";
 import {
   npmFinder,
   npmInvocation,
@@ -44,6 +44,12 @@ export interface RuntimePair {
   node: RuntimeInfo;
   python: RuntimeInfo;
 }
+
+/** Codes callers branch on. */
+export const RUNTIME_ERROR = {
+  /** `configureRuntime` was given a path that failed its test; nothing was kept. */
+  testFailed: "runtime-test-failed",
+} as const;
 
 export const RUNTIME_CONFIGURED_EVENT = "runtimeConfigured";
 export const RUNTIMES_REFRESHED_EVENT = "runtimesRefreshed";
@@ -234,7 +240,7 @@ export class RuntimeDetector extends EventEmitter {
   async configureRuntime(type: string, runtimePath: string): Promise<RuntimeInfo> {
     this.log.info(RUNTIME_TEXT.configuring(type, runtimePath));
     const result = await this.testRuntime(type, runtimePath);
-    if (!result.success) throw new Error(RUNTIME_TEXT.testFailed(result.error ?? ""));
+    if (!result.success) throw new CodedError(RUNTIME_ERROR.testFailed, RUNTIME_TEXT.testFailed(result.error ?? ""));
     const kind: RuntimeKind = type === "node" ? "node" : "python";
     const record: RuntimeInfo = {
       type: kind,

@@ -111,7 +111,7 @@ describe("a desktop start without an account, then a later sign-in", () => {
     const refreshes = vi.fn(async () => undefined);
     const handle = vi.fn(async () => undefined);
     const chatter = createChatterLoop({
-      store: { watchCollection: async (...args) => void watches.push(args), updateDocument: async () => undefined, getDocument: async () => null },
+      store: { watchCollection: async (...args) => void watches.push(args), updateDocument: async () => undefined, updateDocumentIf: async () => true, getDocument: async () => null },
       subscribeChanges: (listener) => void changes.on("change", listener),
       onMcpEvent: (event, listener) => void mcpEvents.on(event, listener),
       refreshCapabilities: refreshes,
@@ -144,5 +144,83 @@ describe("a desktop start without an account, then a later sign-in", () => {
     changes.emit("change", { id: "c1", type: "added", data: {}, collection: "chatter" } satisfies ChatterChange);
     expect(handle).toHaveBeenCalledTimes(1);
     expect(serviceStatusItems(processStatus.get())).toEqual(["Authentication ✅", "MCP ✅", "Agents ✅", "Workspace ✅"]);
+  });
+});
+
+describe("an account change", () => {
+  it("brings down what ran for the first account and up again for the second: watch, workstation and agents are the second's", async () => {
+    let user = { uid: "uid-a", email: "a@example.com" };
+    const organizations: Record<string, string> = { "uid-a": "org-a", "uid-b": "org-b" };
+    const watches: unknown[][] = [];
+    const calls: string[] = [];
+    const chatter = createChatterLoop({
+      store: {
+        watchCollection: async (...args) => void watches.push(args),
+        stopWatching: () => void calls.push("stopWatching"),
+        updateDocument: async () => undefined,
+        updateDocumentIf: async () => true,
+        getDocument: async () => null,
+      },
+      subscribeChanges: () => undefined,
+      onMcpEvent: () => undefined,
+      refreshCapabilities: async () => undefined,
+      getWorkstationId: () => "ws-1",
+      getCurrentUser: () => user,
+      getUserProfile: async (uid) => ({ organizationId: organizations[uid] }),
+      getKestrin: () => ({}),
+      isManagedMode: () => false,
+      getAgentFactory: () => ({ getAgentDefinitions: () => ({}), getAgentsFromChatter: async () => ({}) }),
+      logger: new RecordingLog(),
+    });
+    const f = fakes();
+    const up = { agents: false, workspace: false };
+    let signedIn = false;
+    Object.assign(f.deps, {
+      getCurrentUser: () => user,
+      getUserProfile: async (uid: string) => ({ organizationId: organizations[uid] }),
+      store: {
+        isAuthenticatedCheck: () => signedIn,
+        authenticate: async (name: string) => void (calls.push(`authenticate:${name}`), (signedIn = true)),
+        signedOut: () => void (calls.push("signedOut"), (signedIn = false)),
+      },
+      agents: {
+        isInitialized: () => up.agents,
+        initialize: async (organizationId: string) => void (calls.push(`agents:${organizationId}`), (up.agents = true)),
+        release: () => void (calls.push("agents released"), (up.agents = false)),
+      },
+      workspace: {
+        isInitialized: () => up.workspace,
+        initialize: async () => (calls.push(`workspace:${user.uid}`), (up.workspace = true), "ws-1"),
+        release: async () => void (calls.push("workspace released"), (up.workspace = false)),
+      },
+      chatter,
+    } satisfies Partial<ReinitializerDeps>);
+    const reinitializer = createServiceReinitializer(f.deps);
+
+    expect(await reinitializer.reinitializeServices("a@example.com", "pw-a")).toEqual(ALL_UP);
+    await chatter.startWatchingChatterCollection();
+    expect(await reinitializer.bringDownServices()).toEqual({ firebase: false, mcp: true, agents: false, workspace: false });
+    expect(chatter.isWatching()).toBe(false);
+
+    user = { uid: "uid-b", email: "b@example.com" };
+    expect(await reinitializer.reinitializeServices("b@example.com", "pw-b")).toEqual(ALL_UP);
+    await chatter.startWatchingChatterCollection();
+    expect(calls).toEqual([
+      "authenticate:a@example.com",
+      "agents:org-a",
+      "workspace:uid-a",
+      "stopWatching",
+      "workspace released",
+      "agents released",
+      "signedOut",
+      "authenticate:b@example.com",
+      "agents:org-b",
+      "workspace:uid-b",
+    ]);
+    expect(watches.map((args) => args[1])).toEqual([
+      [["workspace", "==", "ws-1"], ["organizationId", "==", "org-a"]],
+      [["workspace", "==", "ws-1"], ["organizationId", "==", "org-b"]],
+    ]);
+    expect(f.log.messages()).toContain(T.broughtDown);
   });
 });

@@ -78,6 +78,9 @@ export const REINIT_TEXT = {
   workspaceFailed: (message: string) => `Workspace registration failed: ${message}`,
   workspaceAlready: "Workspace service already initialized",
   failed: (detail: string) => `Error re-initializing services: ${detail}`,
+  bringingDown: "🔄 The signed-in account changed: ending the chatter watch, the workstation entry and the agents of the previous one...",
+  broughtDown: "✅ The previous account's chatter watch, workstation entry and agents are down",
+  bringDownFailed: (step: string, message: string) => `⚠️ Could not end the previous account's ${step}: ${message}`,
 } as const;
 
 export interface ReinitLogger {
@@ -98,16 +101,30 @@ export interface ReinitializerDeps {
   getCurrentUser(): ReinitUser | null;
   signOutUser(): Promise<void>;
   getUserProfile(uid: string): Promise<{ organizationId?: unknown } | null>;
-  store: { isAuthenticatedCheck(): boolean; authenticate(username?: string, password?: string): Promise<void> };
+  store: {
+    isAuthenticatedCheck(): boolean;
+    authenticate(username?: string, password?: string): Promise<void>;
+    /** The next operation signs in again (for the next account). */
+    signedOut?(): void;
+  };
   mcp: { isInitialized(): boolean; initialize(): Promise<unknown> };
-  agents: { isInitialized(): boolean; initialize(organizationId: string): Promise<void> };
-  workspace: { isInitialized(): boolean; initialize(): Promise<string> };
+  agents: { isInitialized(): boolean; initialize(organizationId: string): Promise<void>; release?(): void };
+  workspace: { isInitialized(): boolean; initialize(): Promise<string>; release?(): Promise<void> };
+  /** The chatter loop: its watch ends and can start again. */
+  chatter?: { pause(): Promise<void> };
   logger: ReinitLogger;
 }
 
 export interface ServiceReinitializer {
   /** Never throws; answers the process's status after the run. */
   reinitializeServices(username: string, password: string): Promise<ServiceStatus>;
+  /**
+   * The signed-in account changed (a sign-out, another account): the chatter watch ends (runs
+   * under way get their wait), the workstation entry is marked inactive, the agents are dropped
+   * and the store client forgets its sign-in. MCP stays up: its servers belong to this computer.
+   * Never throws; a later `reinitializeServices` brings them up for the next account.
+   */
+  bringDownServices(): Promise<ServiceStatus>;
 }
 
 function stackOf(error: unknown): string {
@@ -219,7 +236,26 @@ export function createServiceReinitializer(deps: ReinitializerDeps): ServiceRein
     }
   }
 
-  return { reinitializeServices };
+  async function bringDownServices(): Promise<ServiceStatus> {
+    log.info(T.bringingDown);
+    const step = async (name: string, work: (() => unknown) | undefined) => {
+      try {
+        await work?.();
+      } catch (error) {
+        log.warn(T.bringDownFailed(name, errText(error)));
+      }
+    };
+    // The watch first, so no new turn starts while the rest goes.
+    await step("chatter watch", deps.chatter && (() => deps.chatter!.pause()));
+    await step("workstation entry", deps.workspace.release && (() => deps.workspace.release!()));
+    await step("agents", deps.agents.release && (() => deps.agents.release!()));
+    deps.store.signedOut?.();
+    status.update({ firebase: false, agents: false, workspace: false });
+    log.info(T.broughtDown);
+    return status.get();
+  }
+
+  return { reinitializeServices, bringDownServices };
 }
 
 // ---- the process's status and re-initialisation ---------------------------------------------------
@@ -239,6 +275,12 @@ export function updateServiceStatus(status: Partial<ServiceStatus>): void {
 export const processServiceStatus: ServiceStatusStore = processStatus;
 
 let processReinitializer: Promise<ServiceReinitializer> | null = null;
+let processChatter: { pause(): Promise<void> } | null = null;
+
+/** The process's chatter loop, which the server module hands over when it loads. */
+export function registerProcessChatter(chatter: { pause(): Promise<void> }): void {
+  processChatter = chatter;
+}
 
 async function loadProcessReinitializer(): Promise<ServiceReinitializer> {
   const [{ configManager }, { createManagedMode }, auth, { firestoreService }, { mcpService }, { agentService }, { workspaceService }, logging] =
@@ -263,19 +305,29 @@ async function loadProcessReinitializer(): Promise<ServiceReinitializer> {
     mcp: mcpService,
     agents: agentService,
     workspace: workspaceService,
+    chatter: { pause: () => processChatter?.pause() ?? Promise.resolve() },
     logger,
   });
 }
 
-/** Brings up, in the start-up's order, what is still down after a later sign-in. Never throws. */
-export async function reinitializeServices(username: string, password: string): Promise<ServiceStatus> {
-  let reinitializer: ServiceReinitializer;
+async function processReinitializerOrNull(): Promise<ServiceReinitializer | null> {
   try {
-    reinitializer = await (processReinitializer ??= loadProcessReinitializer());
+    return await (processReinitializer ??= loadProcessReinitializer());
   } catch (error) {
     processReinitializer = null;
     console.error(REINIT_TEXT.failed(stackOf(error)));
-    return processStatus.get();
+    return null;
   }
-  return reinitializer.reinitializeServices(username, password);
+}
+
+/** Brings up, in the start-up's order, what is still down after a later sign-in. Never throws. */
+export async function reinitializeServices(username: string, password: string): Promise<ServiceStatus> {
+  const reinitializer = await processReinitializerOrNull();
+  return reinitializer ? reinitializer.reinitializeServices(username, password) : processStatus.get();
+}
+
+/** Brings down what runs for the account that was signed in. Never throws. */
+export async function bringDownServices(): Promise<ServiceStatus> {
+  const reinitializer = await processReinitializerOrNull();
+  return reinitializer ? reinitializer.bringDownServices() : processStatus.get();
 }

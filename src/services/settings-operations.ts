@@ -2,22 +2,27 @@
  * The settings operations behind both the HTTP routes and the desktop window's requests: the
  * AI-provider keys, the workstation settings and the Node.js/Python runtimes. Each transport stays
  * thin: it maps `SettingsOperationError` codes and other failures to its own answers.
- * No operation logs or answers a key other than masked.
+ * Every write is checked here before it reaches the file, the timer or the running service, so a
+ * refused one changes nothing. No operation logs or answers a key other than masked.
  */
+import { aiServiceSetting, type AiServiceSetting } from "../config/ai-settings.js";
 import {
   AI_SERVICE_KEYS,
+  CONFIG_ERROR,
+  HEARTBEAT_RANGE_MINUTES,
   WORKSPACE_KEYS,
   defaultRuntimeSetting,
+  isHeartbeatInRange,
   type AiServicesSection,
   type RuntimeSetting,
   type RuntimesSection,
   type RuntimeType,
   type WorkspaceSection,
 } from "../config/config-manager.js";
-import type { KeyValidationResult } from "../utils/api-keys.js";
-import { maskApiKey } from "../utils/api-keys.js";
-import { CodedError } from "../utils/errors.js";
-import type { RuntimeDetector, RuntimeInfo, RuntimeKind, RuntimeTestResult } from "./runtime-detector.js";
+import type { KeySettings, KeyValidationResult } from "../utils/api-keys.js";
+import { KEY_PROVIDERS, createApiKeyChecks, maskApiKey } from "../utils/api-keys.js";
+import { CodedError, errCode, errText } from "../utils/errors.js";
+import { RUNTIME_ERROR, type RuntimeDetector, type RuntimeInfo, type RuntimeKind, type RuntimeTestResult } from "./runtime-detector.js";
 
 // ---- texts and errors ----------------------------------------------------------------------
 
@@ -30,6 +35,8 @@ export const SETTINGS_TEXT = {
   keyArgumentsRequired: "Both provider and apiKey are required",
   providerRequired: "Provider is required",
   workspaceNotAnObject: "Workspace settings must be an object",
+  lastProvider:
+    "Refused: after this change no AI provider would be configured (a key that passes its form check, or a valid Ollama address), so the standalone workstation would refuse to start and the desktop app would start without agents; add another provider's key first",
   autoDetecting: "Auto-detecting runtimes...",
   autoConfigured: (type: RuntimeKind, runtimePath: string) =>
     `Auto-configured ${type === "node" ? "Node.js" : "Python"} runtime at: ${runtimePath}`,
@@ -38,7 +45,7 @@ export const SETTINGS_TEXT = {
 /** The checks of the workstation-settings validation, in the order they run. */
 export const WORKSPACE_CHECK_TEXT = {
   name: "name must be a string",
-  heartbeat: "heartbeat must be a positive number",
+  heartbeat: `heartbeat must be a number of minutes from ${HEARTBEAT_RANGE_MINUTES.min} to ${HEARTBEAT_RANGE_MINUTES.max}`,
   directoriesArray: "directories must be an array",
   directoriesEmpty: "directories cannot be empty",
   directoryNotText: (index: number) => `directories[${index}] must be a string`,
@@ -49,8 +56,14 @@ export const SETTINGS_ERROR = {
   noUpdates: "settings-no-updates",
   /** Members failed their checks; `details` lists "<name>: <reason>" in member order. */
   invalid: "settings-invalid",
-  /** A required argument is missing or empty. */
+  /** A required argument is missing or empty, or is no map. */
   missingArgument: "settings-missing-argument",
+  /** The update would leave no AI provider configured. */
+  lastProvider: "settings-last-provider",
+  /** The configuration file holds text the store cannot use; nothing is saved until it is mended. */
+  fileUnusable: "settings-file-unusable",
+  /** The runtime named failed its test; nothing is stored. */
+  runtimeRefused: "settings-runtime-refused",
 } as const;
 
 export type SettingsErrorCode = (typeof SETTINGS_ERROR)[keyof typeof SETTINGS_ERROR];
@@ -69,7 +82,10 @@ export class SettingsOperationError extends CodedError {
 // ---- what the operations use ---------------------------------------------------------------
 
 export interface SettingsConfigPort {
+  getAiServices(): AiServicesSection;
   getMaskedAiServices(): Record<string, string>;
+  /** Throws the store's refusal while its file cannot take a save. */
+  ensureWritable(): void;
   getMaskedWorkspace(): WorkspaceSection;
   updateAiServices(keys: Record<string, string>): Promise<void>;
   updateWorkspace(workspace: Partial<WorkspaceSection>): Promise<void>;
@@ -105,6 +121,8 @@ export interface SettingsOperationsDeps {
   keys: KeyChecksPort;
   runtimes: RuntimeDetectorPort;
   logger: SettingsOperationsLogger;
+  /** The environment whose provider variables count beside the stored keys; the process's by default. */
+  env?: Record<string, string | undefined>;
 }
 
 // ---- answers -------------------------------------------------------------------------------
@@ -183,8 +201,62 @@ function runtimeKind(type: string): RuntimeKind {
   return type === "node" ? "node" : "python";
 }
 
+/** The store's own refusals, as the operations' typed errors; anything else passes unchanged. */
+function asOperationError(error: unknown): unknown {
+  if (error instanceof SettingsOperationError) return error;
+  switch (errCode(error)) {
+    case CONFIG_ERROR.invalidUpdate:
+      return new SettingsOperationError(SETTINGS_ERROR.invalid, SETTINGS_TEXT.validationErrors, [errText(error)]);
+    case CONFIG_ERROR.fileUnusable:
+      return new SettingsOperationError(SETTINGS_ERROR.fileUnusable, errText(error));
+    case RUNTIME_ERROR.testFailed:
+      return new SettingsOperationError(SETTINGS_ERROR.runtimeRefused, errText(error));
+    default:
+      return error;
+  }
+}
+
+async function translated<T>(work: () => T | Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw asOperationError(error);
+  }
+}
+
+/**
+ * Whether these provider settings, with the environment's variables where they give none, leave a
+ * provider that the start-up's key check counts: the one rule of that check decides.
+ */
+function leavesAProvider(section: Readonly<Record<string, unknown>>, env: Record<string, string | undefined>): boolean {
+  const settings: KeySettings = {};
+  for (const provider of KEY_PROVIDERS) {
+    const stored = section[provider.word];
+    settings[provider.getter] = aiServiceSetting(typeof stored === "string" ? stored : undefined, env, provider.word as AiServiceSetting);
+  }
+  return createApiKeyChecks({ settings: () => settings }).checkApiKeyAvailability().hasAnyKeys;
+}
+
+/** The workstation-settings checks in member order: names, types and ranges. */
+function workspaceProblems(settings: Loose): string[] {
+  const known = WORKSPACE_KEYS as readonly string[];
+  const problems = Object.keys(settings)
+    .filter((name) => !known.includes(name))
+    .map((name) => SETTINGS_TEXT.detail(name, SETTINGS_TEXT.unknownSetting));
+  const { name, heartbeat, directories } = settings;
+  if (name !== undefined && typeof name !== "string") problems.push(WORKSPACE_CHECK_TEXT.name);
+  if (heartbeat !== undefined && !isHeartbeatInRange(heartbeat)) problems.push(WORKSPACE_CHECK_TEXT.heartbeat);
+  if (directories !== undefined) {
+    if (!Array.isArray(directories)) problems.push(WORKSPACE_CHECK_TEXT.directoriesArray);
+    else if (directories.length === 0) problems.push(WORKSPACE_CHECK_TEXT.directoriesEmpty);
+    else directories.forEach((entry, index) => typeof entry !== "string" && problems.push(WORKSPACE_CHECK_TEXT.directoryNotText(index)));
+  }
+  return problems;
+}
+
 export function createSettingsOperations(deps: SettingsOperationsDeps): SettingsOperations {
   const { config, workstation, keys, runtimes, logger } = deps;
+  const env = deps.env ?? process.env;
   const knownKey = (name: string) => (AI_SERVICE_KEYS as readonly string[]).includes(name);
 
   /** Every member in order: a known name with a text value whose non-empty form passes its format check. */
@@ -199,6 +271,20 @@ export function createSettingsOperations(deps: SettingsOperationsDeps): Settings
       }
     }
     refuseIfAny(details);
+  }
+
+  /** Refuses the change that would take the last configured provider away. */
+  function refuseLastProvider(updates: Readonly<Record<string, unknown>>): void {
+    let held: Record<string, unknown>;
+    try {
+      held = config.getAiServices() as Record<string, unknown>;
+    } catch {
+      // Nothing held to lose: the update's own fallback configuration takes over.
+      return;
+    }
+    if (leavesAProvider(held, env) && !leavesAProvider({ ...held, ...updates }, env)) {
+      throw new SettingsOperationError(SETTINGS_ERROR.lastProvider, SETTINGS_TEXT.lastProvider);
+    }
   }
 
   async function ensureDetected(): Promise<void> {
@@ -222,21 +308,28 @@ export function createSettingsOperations(deps: SettingsOperationsDeps): Settings
     async updateKeys(updates, options) {
       const given = requireUpdates(updates);
       checkKeyUpdates(given);
+      refuseLastProvider(given);
       const section = given as Record<string, string>;
-      if (options.refreshWorkstation) {
-        await workstation.updateAiServicesConfiguration(section);
-      } else {
-        await config.updateAiServices(section);
-        config.reinitialize();
-      }
+      await translated(async () => {
+        config.ensureWritable();
+        if (options.refreshWorkstation) {
+          await workstation.updateAiServicesConfiguration(section);
+        } else {
+          await config.updateAiServices(section);
+          config.reinitialize();
+        }
+      });
       return { updated: Object.keys(given) };
     },
 
     async removeKey(provider) {
       if (!nonEmptyText(provider)) throw new SettingsOperationError(SETTINGS_ERROR.missingArgument, SETTINGS_TEXT.providerRequired);
       if (!knownKey(provider)) refuseIfAny([SETTINGS_TEXT.detail(provider, SETTINGS_TEXT.unknownSetting)]);
-      await config.updateAiServices({ [provider]: "" });
-      config.reinitialize();
+      refuseLastProvider({ [provider]: "" });
+      await translated(async () => {
+        await config.updateAiServices({ [provider]: "" });
+        config.reinitialize();
+      });
       return { removed: provider };
     },
 
@@ -254,29 +347,23 @@ export function createSettingsOperations(deps: SettingsOperationsDeps): Settings
 
     async updateWorkspace(updates) {
       const given = requireUpdates(updates);
-      const known = WORKSPACE_KEYS as readonly string[];
-      refuseIfAny(Object.keys(given).filter((name) => !known.includes(name)).map((name) => SETTINGS_TEXT.detail(name, SETTINGS_TEXT.unknownSetting)));
+      refuseIfAny(workspaceProblems(given));
       const section = given as Partial<WorkspaceSection>;
-      if (workstation.isInitialized()) {
-        await workstation.updateWorkspaceConfiguration(section);
-      } else {
-        await config.updateWorkspace(section);
-        config.reinitialize();
-      }
+      await translated(async () => {
+        config.ensureWritable();
+        if (workstation.isInitialized()) {
+          await workstation.updateWorkspaceConfiguration(section);
+        } else {
+          await config.updateWorkspace(section);
+          config.reinitialize();
+        }
+      });
       return { updated: Object.keys(given) };
     },
 
     validateWorkspace(settings) {
-      if (settings === null || typeof settings !== "object") throw new TypeError(SETTINGS_TEXT.workspaceNotAnObject);
-      const { name, heartbeat, directories } = settings as Loose;
-      const errors: string[] = [];
-      if (name !== undefined && typeof name !== "string") errors.push(WORKSPACE_CHECK_TEXT.name);
-      if (heartbeat !== undefined && !(typeof heartbeat === "number" && Number.isFinite(heartbeat) && heartbeat > 0)) errors.push(WORKSPACE_CHECK_TEXT.heartbeat);
-      if (directories !== undefined) {
-        if (!Array.isArray(directories)) errors.push(WORKSPACE_CHECK_TEXT.directoriesArray);
-        else if (directories.length === 0) errors.push(WORKSPACE_CHECK_TEXT.directoriesEmpty);
-        else directories.forEach((entry, index) => typeof entry !== "string" && errors.push(WORKSPACE_CHECK_TEXT.directoryNotText(index)));
-      }
+      if (!isRecord(settings)) throw new SettingsOperationError(SETTINGS_ERROR.missingArgument, SETTINGS_TEXT.workspaceNotAnObject);
+      const errors = workspaceProblems(settings);
       return errors.length === 0 ? { valid: true } : { valid: false, errors };
     },
 
@@ -291,13 +378,17 @@ export function createSettingsOperations(deps: SettingsOperationsDeps): Settings
     },
 
     async configureRuntime(type, runtimePath) {
-      await ensureDetected();
-      const info = await runtimes.configureRuntime(type, runtimePath);
-      await config.updateRuntime(runtimeKind(info.type), stored(info));
-      return info;
+      return translated(async () => {
+        config.ensureWritable();
+        await ensureDetected();
+        const info = await runtimes.configureRuntime(type, runtimePath);
+        await config.updateRuntime(runtimeKind(info.type), stored(info));
+        return info;
+      });
     },
 
     async detectRuntimes() {
+      await translated(() => config.ensureWritable());
       logger.info(SETTINGS_TEXT.autoDetecting);
       await runtimes.refresh();
       const detected = runtimes.getAllRuntimes();

@@ -174,7 +174,7 @@ describe("validateAndUpdateTaskGoal", () => {
     await expect(goals.validateAndUpdateTaskGoal("t1", "x")).rejects.toThrow(GOAL_TEXT.taskDocNotFound("t1"));
     await seedTask({ goal: GOAL }, null);
     await expect(goals.validateAndUpdateTaskGoal("t1", "x")).rejects.toThrow(GOAL_TEXT.notInBrenlow("t1"));
-    expect(log.at("error")).toContain(GOAL_TEXT.updateFailed(`Error: ${GOAL_TEXT.notInBrenlow("t1")}`));
+    expect(log.at("error")).toContain(GOAL_TEXT.updateFailed(`GoalError: ${GOAL_TEXT.notInBrenlow("t1")}`));
     expect(model.calls).toHaveLength(0);
   });
 

@@ -9,6 +9,7 @@ import type { BaseMessage } from "@langchain/core/messages";
 import type { CloudStore, FieldUpdate } from "../platform/cloud/ports.js";
 import { llmModelsInitialization, modelsList, type ModelCatalogue, type ModelConfig } from "../dorvel/agent/models.js";
 import { llmModelsAvailable, resolveAgentModel } from "../dorvel/agent/model-selection.js";
+import { CodedError, errText } from "../utils/errors.js";
 import { withinTimeLimit } from "../utils/time-limit.js";
 import { getTaskCache, processTaskLogger, type TaskCacheManager } from "./task-cache.js";
 import {
@@ -67,6 +68,22 @@ export interface TaskGoalServiceOptions {
 
 export const DEFAULT_MODEL_TIMEOUT_MS = 120_000;
 
+/** Codes callers branch on. */
+export const GOAL_ERROR = {
+  /** The task has no document, or no entry in any task tree. */
+  taskNotFound: "goal-task-not-found",
+  /** No language model could be had, or it gave no answer. */
+  modelUnavailable: "goal-model-unavailable",
+} as const;
+
+/** A goal operation's failure with a `GOAL_ERROR` code. */
+export class GoalError extends CodedError {
+  constructor(code: string, message: string, options?: { cause?: unknown }) {
+    super(code, message, options);
+    this.name = "GoalError";
+  }
+}
+
 export const EXTRACTION_MODEL_PREFERENCES = [
   "#gemini-flash-2",
   "openai/gpt-4",
@@ -99,6 +116,7 @@ export const GOAL_TEXT = {
   notAMap: "The extracted data is not a JSON object",
   schemaNotAMap: "The generated schema is not a JSON object",
   modelTimeout: (ms: number) => `The model gave no answer within ${ms} ms`,
+  modelUnavailable: (reason: string) => `No language model could answer: ${reason}`,
   statusFailed: (error: string) => `Error checking task goal status: ${error}`,
   taskDocNotFound: (taskId: string) => `Task document ${taskId} not found`,
   notInBrenlow: (taskId: string) => `Task ${taskId} not found in brenlow collection`,
@@ -351,9 +369,9 @@ export class TaskGoalService {
   async validateAndUpdateTaskGoal(taskId: string, text: string, update = false): Promise<GoalStatus> {
     try {
       const document = await this.#readTask(taskId);
-      if (!document) throw new Error(GOAL_TEXT.taskDocNotFound(taskId));
+      if (!document) throw new GoalError(GOAL_ERROR.taskNotFound, GOAL_TEXT.taskDocNotFound(taskId));
       const brenlow = await this.#findBrenlowDocument(taskId);
-      if (!brenlow) throw new Error(GOAL_TEXT.notInBrenlow(taskId));
+      if (!brenlow) throw new GoalError(GOAL_ERROR.taskNotFound, GOAL_TEXT.notInBrenlow(taskId));
       const goal = isRecord(document.goal) ? (document.goal as GoalSchema) : null;
       if (!goal) return { isDone: false, goal: null, done: isRecord(document.done) ? document.done : null };
 
@@ -384,7 +402,13 @@ export class TaskGoalService {
   /** A goal written by the model from a task description: only its `properties` and `required`. */
   async generateGoalSchemaFromText(text: string): Promise<GoalSchema> {
     try {
-      const answer = await this.#ask(GENERATION_MODEL_PREFERENCES, "schema generation", generationPrompt(), `Task: ${text}`);
+      let answer: string;
+      try {
+        answer = await this.#ask(GENERATION_MODEL_PREFERENCES, "schema generation", generationPrompt(), `Task: ${text}`);
+      } catch (error) {
+        // No model to be had, or none that answered: the caller can only try again later.
+        throw new GoalError(GOAL_ERROR.modelUnavailable, GOAL_TEXT.modelUnavailable(errText(error)), { cause: error });
+      }
       let parsed: Record<string, unknown>;
       try {
         const value = parseModelJson(answer);
@@ -439,6 +463,11 @@ export class TaskGoalService {
     });
   }
 
+  /** Whether the task's document exists (read from the store, one attempt). */
+  async taskExists(taskId: string): Promise<boolean> {
+    return (await this.#readTask(taskId)) !== undefined;
+  }
+
   /** Clears the task's goal and done data (both kept as null). */
   deleteTaskGoal(taskId: string): Promise<boolean> {
     return this.#writeGoalFields(
@@ -468,6 +497,10 @@ export function validateAgainstGoal(text: string, goal: GoalSchema | null | unde
 
 export function checkTaskGoalStatus(taskId: string): Promise<GoalStatus> {
   return service().checkTaskGoalStatus(taskId);
+}
+
+export function taskExists(taskId: string): Promise<boolean> {
+  return service().taskExists(taskId);
 }
 
 export function validateAndUpdateTaskGoal(taskId: string, text: string, update = false): Promise<GoalStatus> {

@@ -222,7 +222,7 @@ describe("taskWrite", () => {
   it("keeps ids and view keys with dots or odd names as one segment", async () => {
     for (const [taskId, viewKey] of [
       ["a.b", "v.1"],
-      ["constructor", "__proto__"],
+      ["constructor", "toString"],
     ] as const) {
       await store.seedBrenlow(`tree-${viewKey}`, { [taskId]: { title: "T" } });
       await store.seedTask(taskId, { id: taskId, views: { notes: markdownView("n") } });
@@ -234,6 +234,14 @@ describe("taskWrite", () => {
       expect(Object.getOwnPropertyDescriptor(tasks, taskId)?.value).toEqual({ title: "T", changed: clock.now() });
       expect(await service.taskRead(taskId, viewKey)).toBe("text");
     }
+  });
+
+  it.each(["__proto__", "constructor", "prototype", "__reserved__"])("writes nothing under the reserved view key %s", async (viewKey) => {
+    await store.seedBrenlow("tree", { t1: { title: "T" } });
+    await store.seedTask("t1", { id: "t1", views: { notes: markdownView("n") } });
+    const before = await store.task("t1");
+    expect(await service.taskWrite("t1", "text", viewKey)).toBe(false);
+    expect(await store.task("t1")).toEqual(before);
   });
 
   it("keeps what another client wrote meanwhile, for a new and for an existing document", async () => {

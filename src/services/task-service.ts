@@ -38,6 +38,14 @@ export {
 } from "./task-documents.js";
 
 export const NOTES_VIEW_KEY = "notes";
+
+/**
+ * View keys a task may not have: names of an object's own machinery, and the field names the
+ * cloud store keeps for itself (two underscores before and after).
+ */
+export function isReservedViewKey(key: string): boolean {
+  return key === "__proto__" || key === "constructor" || key === "prototype" || /^__.*__$/.test(key);
+}
 export const NOTES_VIEW_TITLE = "Notes";
 
 export interface TaskReadOptions {
@@ -86,6 +94,7 @@ export const TASK_SERVICE_TEXT = {
   goalGenerated: (taskId: string) => `✅ Goal schema generated for task ${taskId}`,
   goalFailed: (taskId: string, error: string) => `Failed to auto-generate goal for task ${taskId}: ${error}`,
   wrote: (taskId: string, viewKey: string) => `✅ Successfully wrote to task ${taskId}, view '${viewKey}'`,
+  reservedViewKey: (viewKey: string) => `View key '${viewKey}' is reserved; nothing was written`,
   writeFailed: (taskId: string, error: string) => `Error writing to task ${taskId}: ${error}`,
   stampNoBrenlow: (taskId: string) => `Task ${taskId} not found in any brenlow document`,
   stamped: (taskId: string) => `🕐 Updated timestamps for task ${taskId}`,
@@ -219,6 +228,10 @@ export class TaskService {
    */
   async taskWrite(taskId: string, content: string, viewKey: string = NOTES_VIEW_KEY, options: TaskWriteOptions = {}): Promise<boolean> {
     const { updateTimestamp = true, createIfMissing = true } = options;
+    if (isReservedViewKey(viewKey)) {
+      this.#log.warn(TASK_SERVICE_TEXT.reservedViewKey(viewKey));
+      return false;
+    }
     try {
       this.#log.debug(TASK_SERVICE_TEXT.writing(taskId, viewKey));
       const db = await this.#store();

@@ -33,7 +33,7 @@ vi.mock("../server.js", () => ({
   setupFirestoreListeners: async () => {},
 }));
 
-const { connectionSettings, getServerConnectionSettings, processWindowHandlers, setupWindowHandlers, WINDOW_HANDLER_TEXT } = await import("./window-handlers.js");
+const { connectionSettings, getServerConnectionSettings, processWindowHandlers, setPortOwner, setupWindowHandlers, WINDOW_HANDLER_TEXT } = await import("./window-handlers.js");
 
 afterEach(() => {
   mainWindow.clear();
@@ -63,10 +63,27 @@ describe("connection settings", () => {
     expect(getServerConnectionSettings()).toMatchObject({ port: 45123, baseUrl: "http://127.0.0.1:45123", apiToken: "t0ken" });
   });
 
-  it("fails getServerConfig with its operation's text", () => {
+  it("fails getServerConfig with its operation's text", async () => {
     server.tokenFailure = new Error("token file unreadable");
-    expect(() => processWindowHandlers().getServerConfig!()).toThrow(WINDOW_HANDLER_TEXT.serverConfigFailed("token file unreadable"));
+    await expect(processWindowHandlers().getServerConfig!()).rejects.toThrow(WINDOW_HANDLER_TEXT.serverConfigFailed("token file unreadable"));
     expect(WINDOW_HANDLER_TEXT.serverConfigFailed("x")).toBe("Failed to get server config: x");
+  });
+
+  it("waits for the port check, and gives no token when another program holds the port", async () => {
+    let settle!: (owner: "this-application" | "other-program") => void;
+    setPortOwner(new Promise((resolve) => (settle = resolve)));
+    const handlers = processWindowHandlers();
+    const first = handlers.getServerConfig!() as Promise<unknown>;
+    let answered = false;
+    void first.then(() => (answered = true));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(answered).toBe(false);
+    settle("other-program");
+    const settings = await first;
+    expect(settings).toEqual({ host: "127.0.0.1", port: 3021, protocol: "http", baseUrl: "http://127.0.0.1:3021", portHeldByOther: true });
+    setPortOwner(Promise.resolve("this-application"));
+    await expect(handlers.getServerConfig!()).resolves.toMatchObject({ apiToken: "t0ken" });
+    setPortOwner(Promise.resolve("free"));
   });
 });
 
@@ -75,7 +92,8 @@ describe("setupWindowHandlers", () => {
     const r = registry();
     setupWindowHandlers(null, r);
     expect(mainWindow.get()).toBeNull();
-    const expected = Object.keys(BRIDGE_REQUESTS).filter((member) => member !== "deleteDocument");
+    // The shell answers the downloads folder itself.
+    const expected = Object.keys(BRIDGE_REQUESTS).filter((member) => member !== "deleteDocument" && member !== "getDownloadsFolder");
     expect([...r.handlers.keys()].sort()).toEqual(expected.sort());
   });
 

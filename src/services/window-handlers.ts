@@ -9,6 +9,7 @@
 import { KESTRIN_PASSWORD, KESTRIN_USERNAME } from "../config/environment.js";
 import {
   authChangeNotice,
+  serverStateNotice,
   getDesktopShell,
   mainWindow as mainWindowRef,
   type WindowHandle,
@@ -33,8 +34,9 @@ import { errText } from "../utils/errors.js";
 import { logError, logInfo, logWarn, uiLogError } from "../utils/logger.js";
 import { getCurrentUser, signInUser, signOutUser } from "./auth-service.js";
 import type { AuthenticationChange } from "./firestore-service.js";
-import { getCurrentServiceStatus, reinitializeServices } from "./service-reinitializer.js";
-import { createSessionHandlers, type WindowHandler } from "./window-session-handlers.js";
+import { bringDownServices, getCurrentServiceStatus, reinitializeServices } from "./service-reinitializer.js";
+import { findCommands } from "./window-commands.js";
+import { createSessionHandlers, type ServedAccount, type StartupPhase, type WindowHandler } from "./window-session-handlers.js";
 import { createSettingsHandlers } from "./window-settings-handlers.js";
 
 export { SESSION_HANDLER_TEXT } from "./window-session-handlers.js";
@@ -50,8 +52,14 @@ export interface ServerConnectionSettings {
   port: number;
   protocol: "http";
   baseUrl: string;
-  apiToken: string;
+  /** Left out when another program holds the port: the token is for this application's server only. */
+  apiToken?: string;
+  /** Set when the port is held by a program that does not answer as this application's server. */
+  portHeldByOther?: true;
 }
+
+/** Who answers on the port the page calls: nobody yet (the server starts here), this application, or another program. */
+export type PortOwner = "free" | "this-application" | "other-program";
 
 /** A server answering on every interface is reached through the loopback name. */
 export function connectionSettings(host: string, port: number, apiToken: string): ServerConnectionSettings {
@@ -63,6 +71,40 @@ export function connectionSettings(host: string, port: number, apiToken: string)
 /** The settings of this process's server: the port it listens on once it does, else the configured one. */
 export function getServerConnectionSettings(): ServerConnectionSettings {
   return connectionSettings(LISTEN_HOST, getListenAddress()?.port ?? LISTEN_PORT, getApiToken());
+}
+
+// ---- the embedded server's state, as the main process reports it --------------------------------
+
+// Until the main process has looked, nobody is known to hold the port.
+let portOwner: Promise<PortOwner> = Promise.resolve("free");
+let startup: { phase: StartupPhase; failure?: string } = { phase: "starting" };
+const served: ServedAccount = { uid: null };
+
+/** The main process's check of the port; the connection settings wait for it. */
+export function setPortOwner(owner: Promise<PortOwner>): void {
+  portOwner = owner.catch((): PortOwner => "other-program");
+}
+
+/** Tells the handlers (and the window) where the embedded start stands. */
+export function reportStartup(phase: StartupPhase, failure?: string): void {
+  startup = failure === undefined ? { phase } : { phase, failure };
+  // The account the start-up brought the services up for, for a later change of account.
+  const status = getCurrentServiceStatus();
+  if (phase === "finished" && (status.agents || status.workspace)) served.uid = getCurrentUser()?.uid ?? null;
+  notifyServerState();
+}
+
+function notifyServerState(): void {
+  const window = mainWindowRef.get();
+  if (window && !window.isDestroyed()) window.send(serverStateNotice);
+}
+
+/** The settings the page gets: no token when another program holds the port. */
+async function pageConnectionSettings(): Promise<ServerConnectionSettings> {
+  const settings = getServerConnectionSettings();
+  if ((await portOwner) !== "other-program") return settings;
+  const { apiToken: _token, ...rest } = settings;
+  return { ...rest, portHeldByOther: true };
 }
 
 /** Sign-in changes of the cloud store client, where the window's notices come from. */
@@ -97,11 +139,15 @@ export function processWindowHandlers(): Record<string, WindowHandler> {
     services: {
       getCurrentServiceStatus,
       reinitializeServices,
+      bringDownServices,
       setupFirestoreListeners,
       getAgentStats: () => agentService.getStats(),
       getWorkstationId: () => workspaceService.getVudiroradizId(),
     },
     hasCredentials: Boolean(KESTRIN_USERNAME) && Boolean(KESTRIN_PASSWORD),
+    served,
+    startup: () => startup,
+    onServicesChanged: notifyServerState,
     logger,
     windowLog: { error: uiLogError },
     exit: createProcessExit(),
@@ -116,13 +162,14 @@ export function processWindowHandlers(): Record<string, WindowHandler> {
   });
   return {
     ...session,
-    getServerConfig: () => {
+    getServerConfig: async () => {
       try {
-        return getServerConnectionSettings();
+        return await pageConnectionSettings();
       } catch (error) {
         throw new Error(WINDOW_HANDLER_TEXT.serverConfigFailed(errText(error)));
       }
     },
+    findCommands: (commands) => findCommands(commands),
     ...settings,
   };
 }

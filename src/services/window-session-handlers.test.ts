@@ -21,6 +21,9 @@ interface World {
   exits: number[];
   status: ServiceStatus;
   reinit: ReturnType<typeof vi.fn<(email: string, password: string) => Promise<ServiceStatus>>>;
+  bringDown: ReturnType<typeof vi.fn<() => Promise<ServiceStatus>>>;
+  served: { uid: string | null };
+  changes: number;
   listeners: ReturnType<typeof vi.fn<() => Promise<void>>>;
   handlers: Record<string, (...args: unknown[]) => unknown>;
   /** Every line any logger received: the handler's, the store client's and the window's. */
@@ -45,6 +48,12 @@ async function world(options: { status?: ServiceStatus; after?: ServiceStatus; m
       return { ...w.status };
     }),
     listeners: vi.fn(async () => {}),
+    bringDown: vi.fn(async () => {
+      Object.assign(w.status, { firebase: false, agents: false, workspace: false });
+      return { ...w.status };
+    }),
+    served: { uid: null },
+    changes: 0,
   } as World;
   const managed = options.managedEmail === undefined ? null : options.managedEmail;
   const deps: SessionHandlerDeps = {
@@ -62,11 +71,15 @@ async function world(options: { status?: ServiceStatus; after?: ServiceStatus; m
     services: {
       getCurrentServiceStatus: () => ({ ...w.status }),
       reinitializeServices: w.reinit,
+      bringDownServices: w.bringDown,
       setupFirestoreListeners: w.listeners,
       getAgentStats: () => ({ loadedAgentCount: 2, organizationId: "org-1", loadedAgentIds: ["agent_a", "agent_b"] }),
       getWorkstationId: () => "station-1",
     },
     hasCredentials: options.hasCredentials ?? false,
+    served: w.served,
+    startup: () => ({ phase: "finished" }),
+    onServicesChanged: () => void (w.changes += 1),
     logger: log,
     windowLog: { error: (message, category) => void w.windowLines.push({ message, category }) },
     exit: (code) => void w.exits.push(code),
@@ -191,6 +204,8 @@ describe("getAuthStatus and signOut", () => {
       firestoreAuthenticated: false,
       authInProgress: false,
       user: null,
+      services: DOWN,
+      startup: "finished",
     });
     await w.handlers.signIn!(PERSON.email, PERSON.password);
     expect(await w.handlers.getAuthStatus!()).toEqual({
@@ -199,9 +214,35 @@ describe("getAuthStatus and signOut", () => {
       firestoreAuthenticated: true,
       authInProgress: false,
       user: { uid: expect.any(String), email: PERSON.email, displayName: null },
+      services: UP,
+      startup: "finished",
     });
     await expect(w.handlers.signOut!()).resolves.toEqual({ success: true });
-    expect(await w.handlers.getAuthStatus!()).toMatchObject({ isAuthenticated: false, user: null });
+    expect(await w.handlers.getAuthStatus!()).toMatchObject({ isAuthenticated: false, user: null, services: { agents: false, workspace: false } });
+  });
+
+  it("brings the services down at a sign-out and up for the next account; another account's sign-in brings the first's down first", async () => {
+    const w = await world();
+    const first = (await w.handlers.signIn!(PERSON.email, PERSON.password)) as { uid: string };
+    expect(w.served.uid).toBe(first.uid);
+    expect(w.bringDown).not.toHaveBeenCalled();
+    await w.handlers.signOut!();
+    expect(w.bringDown).toHaveBeenCalledTimes(1);
+    expect(w.served.uid).toBeNull();
+    const second = (await w.handlers.signIn!(ACCOUNT.email, ACCOUNT.password)) as { uid: string };
+    expect(w.reinit.mock.calls.map(([email]) => email)).toEqual([PERSON.email, ACCOUNT.email]);
+    expect(w.served.uid).toBe(second.uid);
+    expect(w.bringDown).toHaveBeenCalledTimes(1);
+
+    // Without a sign-out in between: the services of the one signed in go first.
+    await w.handlers.signIn!(PERSON.email, PERSON.password);
+    expect(w.bringDown).toHaveBeenCalledTimes(2);
+    expect(w.reinit.mock.calls.map(([email]) => email)).toEqual([PERSON.email, ACCOUNT.email, PERSON.email]);
+    expect(w.served.uid).toBe(first.uid);
+    // The same account again changes nothing.
+    await w.handlers.signIn!(PERSON.email, PERSON.password);
+    expect(w.bringDown).toHaveBeenCalledTimes(2);
+    expect(w.changes).toBe(5);
   });
 
   it("answers a store client's sign-in in flight", async () => {

@@ -44,12 +44,25 @@ export interface WindowSignInResult {
   success: true;
 }
 
+/** Where the embedded server's start stands: the window says "in progress" only while it runs. */
+export type StartupPhase = "starting" | "finished" | "failed" | "not-started";
+
 export interface WindowAuthStatus {
   isAuthenticated: boolean;
   hasCredentials: boolean;
   firestoreAuthenticated: boolean;
   authInProgress: boolean;
   user: { uid: string; email: string | null; displayName: string | null } | null;
+  /** The process's services: the sign-in, MCP, the agents and the workstation entry. */
+  services: ServiceStatus;
+  startup: StartupPhase;
+  /** Why the start failed, when it did. */
+  startupFailure?: string;
+}
+
+/** The account the agents, the workstation entry and the chatter watch run for, kept across requests. */
+export interface ServedAccount {
+  uid: string | null;
 }
 
 export interface SessionUser {
@@ -73,18 +86,27 @@ export interface SessionHandlerDeps {
     getDocument(collection: string, id: string): Promise<DocumentData | null>;
     updateDocument(collection: string, id: string, data: object): Promise<void>;
     addDocument(collection: string, data: object): Promise<string>;
+    /** After a sign-out: the configured account is not signed in again until someone signs in. */
+    keepSignedOut?(): void;
   };
   managed: { isManagedMode(): boolean; validateManagedMode(email: string | null | undefined): void };
   services: {
     /** The process's current status (the re-initialiser's). */
     getCurrentServiceStatus(): ServiceStatus;
     reinitializeServices(email: string, password: string): Promise<ServiceStatus>;
+    /** Ends what runs for the account signed in before; never throws. */
+    bringDownServices(): Promise<ServiceStatus>;
     setupFirestoreListeners(): Promise<void>;
     getAgentStats(): { loadedAgentCount: number; organizationId: string; loadedAgentIds: readonly string[] };
     getWorkstationId(): string | null;
   };
   /** Both settings constants of the configured account are non-empty (fixed when the server loaded). */
   hasCredentials: boolean;
+  /** Whom the services run for; the start-up sets it, the handlers keep it. */
+  served: ServedAccount;
+  startup(): { phase: StartupPhase; failure?: string };
+  /** Told when the services came up or went down for an account. */
+  onServicesChanged?(): void;
   logger: { info(message: string): void; warn(message: string): void; error(message: string): void };
   /** Lines for the window's log alone. */
   windowLog: { error(message: string, category?: string): void };
@@ -140,12 +162,13 @@ export function createSessionHandlers(deps: SessionHandlerDeps): Record<string, 
   }
 
   /** Signs the store client in and brings up what is down; a failure is the caller's to log. */
-  async function bringUpServices(email: string, password: string): Promise<void> {
+  async function bringUpServices(uid: string, email: string, password: string): Promise<void> {
     await store.authenticate(email, password);
     logger.info(T.storeAuthenticated);
     const current = services.getCurrentServiceStatus();
     if (current.mcp && current.agents && current.workspace) return;
     const status = await reinitialize(email, password);
+    if (status.agents || status.workspace) deps.served.uid = uid;
     logger.info(T.reinitStatus(status));
     if (!isFullyOperational(status)) return;
     logger.info(T.allReinitialized);
@@ -155,6 +178,11 @@ export function createSessionHandlers(deps: SessionHandlerDeps): Record<string, 
     const id = services.getWorkstationId();
     if (id) logger.info(T.workstationId(id));
     await services.setupFirestoreListeners();
+  }
+
+  async function bringDown(): Promise<void> {
+    deps.served.uid = null;
+    await services.bringDownServices();
   }
 
   async function signIn(email: unknown, password: unknown): Promise<WindowSignInResult> {
@@ -173,10 +201,13 @@ export function createSessionHandlers(deps: SessionHandlerDeps): Record<string, 
       }
     }
     try {
-      await bringUpServices(email, password);
+      // What runs for another account does not go on under this one.
+      if (deps.served.uid !== null && deps.served.uid !== user.uid) await bringDown();
+      await bringUpServices(user.uid, email, password);
     } catch (error) {
       logger.warn(T.serverAuthFailed(String(error)));
     }
+    deps.onServicesChanged?.();
     return { uid: user.uid, email: user.email, displayName: user.displayName, emailVerified: user.emailVerified, success: true };
   }
 
@@ -205,7 +236,12 @@ export function createSessionHandlers(deps: SessionHandlerDeps): Record<string, 
 
     signOut: () =>
       failingAs(T.signOutFailed, async () => {
+        // Nothing runs on for the account that signs out; its workstation entry is marked
+        // inactive while it is still signed in.
+        if (deps.served.uid !== null || services.getCurrentServiceStatus().firebase) await bringDown();
         await account.signOutUser();
+        store.keepSignedOut?.();
+        deps.onServicesChanged?.();
         return { success: true };
       }),
 
@@ -213,12 +249,16 @@ export function createSessionHandlers(deps: SessionHandlerDeps): Record<string, 
       failingAs(T.authStatusFailed, (): WindowAuthStatus => {
         const user = account.getCurrentUser();
         const storeStatus = store.getAuthenticationStatus();
+        const startup = deps.startup();
         return {
           isAuthenticated: user !== null,
           hasCredentials: deps.hasCredentials,
           firestoreAuthenticated: storeStatus.isAuthenticated,
           authInProgress: storeStatus.isInProgress,
           user: user ? { uid: user.uid, email: user.email, displayName: user.displayName } : null,
+          services: services.getCurrentServiceStatus(),
+          startup: startup.phase,
+          ...(startup.failure ? { startupFailure: startup.failure } : {}),
         };
       }),
   };

@@ -139,19 +139,19 @@ describe("workstation settings", () => {
   it("fails with the store's check and saves nothing", async () => {
     const { w, call } = rig();
     await expect(call("updateWorkspaceConfig", { heartbeat: 0 })).rejects.toThrow(
-      new Error("Failed to update workspace configuration: workspace.heartbeat must be a positive number"),
+      new Error("Failed to update workspace configuration: Validation errors: heartbeat must be a number of minutes from 0.5 to 1440"),
     );
     await expect(call("updateWorkspaceConfig", {})).rejects.toThrow(new Error("Failed to update workspace configuration: No configuration updates provided"));
     expect(w.log.messages("error")).toEqual([
-      "Failed to update workspace config: workspace.heartbeat must be a positive number",
+      "Failed to update workspace config: Validation errors: heartbeat must be a number of minutes from 0.5 to 1440",
       "Failed to update workspace config: No configuration updates provided",
     ]);
     expect(w.config.getWorkspace().heartbeat).not.toBe(0);
   });
 
   it.each([
-    [{ heartbeat: 0, directories: [] }, { valid: false, errors: ["heartbeat must be a positive number", "directories cannot be empty"] }],
-    [{ name: 3, heartbeat: "5", directories: "x" }, { valid: false, errors: ["name must be a string", "heartbeat must be a positive number", "directories must be an array"] }],
+    [{ heartbeat: 0, directories: [] }, { valid: false, errors: ["heartbeat must be a number of minutes from 0.5 to 1440", "directories cannot be empty"] }],
+    [{ name: 3, heartbeat: "5", directories: "x" }, { valid: false, errors: ["name must be a string", "heartbeat must be a number of minutes from 0.5 to 1440", "directories must be an array"] }],
     [{ directories: ["/a", 2, "/c", null] }, { valid: false, errors: ["directories[1] must be a string", "directories[3] must be a string"] }],
     [{}, { valid: true }],
     [null, { valid: false, errors: ["Workspace settings must be an object"] }],

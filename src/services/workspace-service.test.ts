@@ -201,10 +201,10 @@ describe("workstation settings", () => {
     const ws = service();
     await ws.initialize();
     const entry = await world.entry(MACHINE_ID);
-    await expect(ws.updateWorkspaceConfiguration({ heartbeat: -1, name: "Y" })).rejects.toThrow(VALIDATION_TEXT.heartbeat);
+    await expect(ws.updateWorkspaceConfiguration({ heartbeat: -1, name: "Y" })).rejects.toThrow(VALIDATION_TEXT.heartbeatRange);
     expect(fs.readFileSync(configFile, "utf8")).toBe(before);
     expect(await world.entry(MACHINE_ID)).toEqual(entry);
-    expect(world.log.messages("error")).toContain(WORKSPACE_SERVICE_TEXT.workspaceFailed(VALIDATION_TEXT.heartbeat));
+    expect(world.log.messages("error")).toContain(WORKSPACE_SERVICE_TEXT.workspaceFailed(VALIDATION_TEXT.heartbeatRange));
     await ws.shutdown();
   });
 

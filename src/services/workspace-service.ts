@@ -206,6 +206,14 @@ export class WorkspaceService {
    */
   async shutdown(): Promise<void> {
     this.#stopping = true;
+    await this.release();
+  }
+
+  /**
+   * The same for an account that signed out: the entry inactive, the heartbeat stopped; a later
+   * `initialize` registers the workstation again (for the account then signed in).
+   */
+  async release(): Promise<void> {
     if (this.#registering) await this.#registering;
     if (!this.initialized) return;
     this.#log.info(WORKSPACE_SERVICE_TEXT.shuttingDown);

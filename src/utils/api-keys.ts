@@ -6,16 +6,13 @@
 import { maskApiKey } from "../config/config-mask.js";
 import { environment } from "../config/environment.js";
 import { CodedError } from "./errors.js";
+import { isUsableKey, KEY_PREFIX, KEY_TEXT, validateKeyFormat, type KeyValidationResult } from "./key-rule.js";
 import { withinTimeLimit } from "./time-limit.js";
 
 // ---- providers and texts -------------------------------------------------------------------
 
-/** The providers' published key prefixes. */
-export const KEY_PREFIX = {
-  openai: "sk-",
-  google: "AIza",
-  anthropic: "sk-ant-",
-} as const;
+// The rule of what counts as a key lives in a module of its own, which the quick start reads too.
+export { isUsableKey, KEY_PREFIX, KEY_TEXT, validateKeyFormat, type KeyValidationResult };
 
 export type KeyGetter = "openaiApiKey" | "googleApiKey" | "anthropicApiKey" | "mistralApiKey" | "premAiApiKey" | "ollamaApiUrl";
 
@@ -28,29 +25,6 @@ export const KEY_PROVIDERS: readonly { name: string; getter: KeyGetter; word: st
   { name: "PremAI", getter: "premAiApiKey", word: "premai" },
   { name: "Ollama", getter: "ollamaApiUrl", word: "ollama_url" },
 ];
-
-export const KEY_TEXT = {
-  empty: "API key cannot be empty",
-  openaiPrefix: `OpenAI keys should start with "${KEY_PREFIX.openai}"`,
-  openaiShort: "OpenAI key appears too short",
-  googlePrefix: `Google API keys should start with "${KEY_PREFIX.google}"`,
-  googleLength: "Google API key should be 39 characters",
-  anthropicPrefix: `Anthropic keys should start with "${KEY_PREFIX.anthropic}"`,
-  anthropicShort: "Anthropic key appears too short",
-  mistralShort: "Mistral key appears too short",
-  premaiShort: "PremAI key appears too short",
-  invalidUrl: "Invalid URL format",
-  otherShort: "API key appears too short",
-  openaiFormat: "Invalid OpenAI API key format",
-  googleFormat: "Invalid Google API key format",
-  anthropicFormat: "Invalid Anthropic API key format",
-  openaiFailed: "Failed to validate OpenAI API key",
-  googleFailed: "Failed to validate Google API key",
-  anthropicFailed: "Failed to validate Anthropic API key",
-  ollamaUnreachable: "Cannot connect to Ollama server",
-  checkFailed: "Key check failed",
-  timedOut: (provider: string, ms: number) => `${provider} did not answer within ${ms} ms`,
-} as const;
 
 export const KEY_REPORT_TEXT = {
   critical: "🚨 CRITICAL: No AI service API keys configured!",
@@ -99,11 +73,6 @@ export interface ApiKeyCheckResult {
   keyStatuses: ApiKeyStatus[];
 }
 
-export interface KeyValidationResult {
-  valid: boolean;
-  error?: string;
-  provider?: string;
-}
 
 export interface KeyLogger {
   info(message: string): void;
@@ -116,34 +85,6 @@ export interface KeyLogger {
 
 function fail(error: string): KeyValidationResult {
   return { valid: false, error };
-}
-
-/** The form check of a key; no call is made. The provider word is compared without regard to case. */
-export function validateKeyFormat(key: string | undefined | null, provider: string): KeyValidationResult {
-  if (typeof key !== "string" || key.trim() === "") return fail(KEY_TEXT.empty);
-  const ok: KeyValidationResult = { valid: true, provider };
-  switch (typeof provider === "string" ? provider.toLowerCase() : "") {
-    case "openai":
-      if (!key.startsWith(KEY_PREFIX.openai)) return fail(KEY_TEXT.openaiPrefix);
-      if (key.length < 40) return fail(KEY_TEXT.openaiShort);
-      return ok;
-    case "google":
-      if (!key.startsWith(KEY_PREFIX.google)) return fail(KEY_TEXT.googlePrefix);
-      if (key.length !== 39) return fail(KEY_TEXT.googleLength);
-      return ok;
-    case "anthropic":
-      if (!key.startsWith(KEY_PREFIX.anthropic)) return fail(KEY_TEXT.anthropicPrefix);
-      if (key.length < 50) return fail(KEY_TEXT.anthropicShort);
-      return ok;
-    case "mistral":
-      return key.length < 30 ? fail(KEY_TEXT.mistralShort) : ok;
-    case "premai":
-      return key.length < 20 ? fail(KEY_TEXT.premaiShort) : ok;
-    case "ollama_url":
-      return URL.canParse(key) ? ok : fail(KEY_TEXT.invalidUrl);
-    default:
-      return key.length < 10 ? fail(KEY_TEXT.otherShort) : ok;
-  }
 }
 
 // Kept in a module without the provider clients, so the HTTP handlers can mask without loading them.
@@ -262,12 +203,11 @@ export class ApiKeyChecks {
         result.missingKeys.push(provider.name);
         continue;
       }
-      const validation = validateKeyFormat(key, provider.word);
-      if (validation.valid) {
+      if (isUsableKey(provider.word, key)) {
         result.keyStatuses.push({ provider: provider.name, hasKey: true, isValid: true });
         result.availableKeys.push(provider.name);
       } else {
-        const error = validation.error ?? "";
+        const error = validateKeyFormat(key, provider.word).error ?? "";
         result.keyStatuses.push({ provider: provider.name, hasKey: true, isValid: false, error });
         result.missingKeys.push(KEY_REPORT_TEXT.invalidFormat(provider.name, error));
       }

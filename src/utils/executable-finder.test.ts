@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   FINDER_TEXT,
   NPM_ENTRY_MISSING,
@@ -19,7 +19,7 @@ import {
   type FinderFileSystem,
   type ProbeRunner,
 } from "./executable-finder.js";
-import { LineRecorder, fakeExecutable, makeTempDir, plainFile, removeTempDirs } from "../../test/support/p1-fakes.js";
+import { LineRecorder, childStartingExecutable, fakeExecutable, isAlive, makeTempDir, plainFile, removeTempDirs, startedPids } from "../../test/support/p1-fakes.js";
 
 afterEach(removeTempDirs);
 
@@ -300,19 +300,26 @@ describe("runProbe", () => {
     expect(Date.now() - started).toBeLessThan(5_000);
   });
 
-  it("answers a child that ended even while something it started keeps the pipes open", async () => {
+  it("answers a child that ended even while something it started keeps the pipes open, and ends what it left", async () => {
     const root = makeTempDir();
     const pidFile = path.join(root, "grandchild.pid");
     const script = path.join(root, "leaves-one-behind");
     fs.writeFileSync(script, `#!/bin/sh\necho v20.0.0\nsleep 30 &\necho $! > "${pidFile}"\n`, { mode: 0o755 });
     const started = Date.now();
-    try {
-      expect(await runProbe(script, [], { timeoutMs: 10_000 })).toEqual({ stdout: "v20.0.0\n", stderr: "" });
-      expect(Date.now() - started).toBeLessThan(5_000);
-    } finally {
-      const pid = Number(fs.readFileSync(pidFile, "utf8"));
-      if (pid > 0) process.kill(pid, "SIGKILL");
-    }
+    expect(await runProbe(script, [], { timeoutMs: 10_000 })).toEqual({ stdout: "v20.0.0\n", stderr: "" });
+    expect(Date.now() - started).toBeLessThan(5_000);
+    const pid = Number(fs.readFileSync(pidFile, "utf8"));
+    await vi.waitFor(() => expect(isAlive(pid)).toBe(false), { timeout: 2_000 });
+  });
+
+  it("ends the program and everything it started at the time limit", async () => {
+    const root = makeTempDir();
+    const pidFile = path.join(root, "pids");
+    const wrapper = childStartingExecutable(path.join(root, "wrapper"), pidFile);
+    await expect(runProbe(wrapper, [], { timeoutMs: 300 })).rejects.toMatchObject({ code: PROBE_ERROR.timeout });
+    const pids = startedPids(pidFile);
+    expect(pids).toHaveLength(2);
+    await vi.waitFor(() => expect(pids.filter(isAlive)).toEqual([]), { timeout: 2_000 });
   });
 
   it("hands an argument with shell characters over as it is", async () => {

@@ -5,7 +5,8 @@
  * "not found" included, is kept for the life of the process.
  *
  * Also home to the one child-process probe every version check uses (argument list, no shell,
- * a time limit that ends the child), and to the way npm is started on Windows.
+ * its own process group, ended whole at the time limit and when it is done), and to the way npm
+ * is started on Windows.
  */
 import { spawn, type ChildProcessByStdio } from "node:child_process";
 import fs from "node:fs";
@@ -70,6 +71,11 @@ export interface ChildRunOptions {
   env?: EnvRecord;
   cwd?: string;
   timeoutMs: number;
+  /**
+   * Runs the program in a process group of its own, ended whole at the time limit and once the
+   * program is done, so nothing it started outlives it (on Windows only the program is ended).
+   */
+  processGroup?: boolean;
   /** Each chunk of output as it arrives, besides the capped copy kept for the outcome. */
   onStdout?: (text: string) => void;
   onStderr?: (text: string) => void;
@@ -98,6 +104,7 @@ export class SpawnError extends Error {
 export function runChild(file: string, args: readonly string[], options: ChildRunOptions): Promise<ChildRun> {
   return new Promise<ChildRun>((resolve, reject) => {
     let child: ChildProcessByStdio<null, Readable, Readable>;
+    const group = options.processGroup === true && process.platform !== "win32";
     try {
       child = spawn(file, [...args], {
         cwd: options.cwd,
@@ -105,6 +112,7 @@ export function runChild(file: string, args: readonly string[], options: ChildRu
         stdio: ["ignore", "pipe", "pipe"],
         shell: false,
         windowsHide: true,
+        detached: group,
       });
     } catch (error) {
       reject(new SpawnError(errText(error), { cause: error }));
@@ -116,11 +124,31 @@ export function runChild(file: string, args: readonly string[], options: ChildRu
     let timedOut = false;
     let exited = false;
     let graceTimer: NodeJS.Timeout | undefined;
+    /** SIGKILL to the program, or to its whole group. */
+    const kill = () => {
+      if (group && child.pid !== undefined) {
+        try {
+          process.kill(-child.pid, "SIGKILL");
+          return;
+        } catch {
+          // The group is gone already; the program itself may not be.
+        }
+      }
+      child.kill("SIGKILL");
+    };
     const settle = (fn: () => void) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       clearTimeout(graceTimer);
+      // What the program started and left behind goes with it.
+      if (group && child.pid !== undefined) {
+        try {
+          process.kill(-child.pid, "SIGKILL");
+        } catch {
+          // Nothing was left.
+        }
+      }
       fn();
     };
     const outcome = (code: number | null, signal: string | null): ChildRun => ({ code, signal, stdout: out.text(), stderr: err.text(), timedOut });
@@ -134,7 +162,7 @@ export function runChild(file: string, args: readonly string[], options: ChildRu
     const timer = setTimeout(() => {
       if (exited) return; // it ended in time; the grace below settles it
       timedOut = true;
-      child.kill("SIGKILL");
+      kill();
     }, options.timeoutMs);
     child.stdout.on("data", (chunk: Buffer) => {
       out.add(chunk);
@@ -159,7 +187,8 @@ export const runProbe: ProbeRunner = async (file, args, options = {}) => {
   const timeoutMs = options.timeoutMs ?? PROBE_TIMEOUT_MS;
   let run: ChildRun;
   try {
-    run = await runChild(file, args, { env: options.env, cwd: options.cwd, timeoutMs });
+    // A version check has no business leaving processes behind: its whole group ends with it.
+    run = await runChild(file, args, { env: options.env, cwd: options.cwd, timeoutMs, processGroup: true });
   } catch (error) {
     throw new ProbeError(PROBE_ERROR.spawn, errText(error), "", "", { cause: (error as Error).cause ?? error });
   }

@@ -182,6 +182,36 @@ describe("window log channel", () => {
     expect(second.sent.map((s) => (s.payload as ServerLogMessage).message)).toEqual(["to second"]);
   });
 
+  it("sends a line once when a second road carries it word for word a moment later; the logger's category goes with it", () => {
+    let now = NOW;
+    const r = rig({ DESKTOP_MODE: "true" }, { now: () => now });
+    r.logging.logDebug("creates the logger");
+    r.window.sent.length = 0;
+    r.logging.interceptConsole();
+    r.logging.logError("❌ MCP server x failed: boom", "mcp");
+    r.console.error("❌ MCP server x failed: boom");
+    // A window-only line with its category, then the log's copy of it.
+    r.logging.uiLogWarn("⚠️ No AI provider answered", "api-keys");
+    r.logging.logWarn("⚠️ No AI provider answered");
+    // The same road twice is two events, each with its copy; another level is another line.
+    r.logging.logWarn("retrying");
+    r.console.warn("retrying");
+    r.logging.logWarn("retrying");
+    r.console.warn("retrying");
+    r.console.error("retrying");
+    now += 2500;
+    r.console.error("❌ MCP server x failed: boom");
+    r.logging.restoreConsole();
+    expect(r.sent().map(({ level, message, category }) => [level, message, category])).toEqual([
+      ["error", "❌ MCP server x failed: boom", "mcp"],
+      ["warn", "⚠️ No AI provider answered", "api-keys"],
+      ["warn", "retrying", undefined],
+      ["warn", "retrying", undefined],
+      ["error", "retrying", "console"],
+      ["error", "❌ MCP server x failed: boom", "mcp"],
+    ]);
+  });
+
   it("a failing send prints once through the saved console.error and is not forwarded again", () => {
     const r = rig();
     r.logging.interceptConsole();

@@ -80,6 +80,13 @@ export const LOGGER_MESSAGES = {
 const DETECTION_TEXTS = ["Logger Environment Detection", "Using development logs directory", "Using production logs directory"];
 
 const LEVEL_ORDER: Record<LogLevel, number> = { error: 0, warn: 1, info: 2, debug: 3 };
+/**
+ * A line that reaches the window by one road (the logger, the console, a window-only line) and, a
+ * moment later, word for word by another is the same event written twice: it is sent once.
+ */
+const REPEAT_WINDOW_MS = 2000;
+const REPEATS_KEPT = 64;
+type WindowRoad = "logger" | "console" | "window";
 /** How long `close` waits for the files to be flushed. */
 const CLOSE_TIMEOUT_MS = 5000;
 /** The outputs' threshold is fixed; the configuration's logging level does not change it. */
@@ -203,10 +210,11 @@ export interface LoggingOptions {
 type Message = unknown;
 
 export interface Logging {
-  logInfo(message: Message): void;
-  logWarn(message: Message): void;
-  logError(message: Message): void;
-  logDebug(message: Message): void;
+  /** `category`, when given, goes with the line to the window. */
+  logInfo(message: Message, category?: string): void;
+  logWarn(message: Message, category?: string): void;
+  logError(message: Message, category?: string): void;
+  logDebug(message: Message, category?: string): void;
   uiLogInfo(message: string, category?: string): void;
   uiLogWarn(message: string, category?: string): void;
   uiLogError(message: string, category?: string): void;
@@ -384,11 +392,28 @@ export function createLogging(options: LoggingOptions = {}): Logging {
     }
   }
 
-  function sendToWindow(level: LogLevel, message: string, category?: string): void {
+  // The lines sent to the window lately, to send a line that two roads carry once: a copy is
+  // matched with one sent line of another road, so repeated events each still get their line.
+  const recent: { key: string; road: WindowRoad; at: number; copied: boolean }[] = [];
+
+  function repeatsAnotherRoad(key: string, road: WindowRoad): boolean {
+    const at = now();
+    while (recent.length > 0 && (recent.length > REPEATS_KEPT || at - recent[0]!.at > REPEAT_WINDOW_MS)) recent.shift();
+    const original = recent.find((line) => line.key === key && line.road !== road && !line.copied);
+    if (original) {
+      original.copied = true;
+      return true;
+    }
+    recent.push({ key, road, at, copied: false });
+    return false;
+  }
+
+  function sendToWindow(level: LogLevel, message: string, category: string | undefined, road: WindowRoad): void {
     if (env().DESKTOP_MODE !== "true") return;
     try {
       const window = windowOf();
       if (!window || window.isDestroyed()) return;
+      if (repeatsAnotherRoad(`${level}\u0000${message}`, road)) return;
       const payload: ServerLogMessage = { level, message, timestamp: timestamp(), source: "server" };
       if (category !== undefined) payload.category = category;
       window.send(serverLogNotice, payload);
@@ -397,7 +422,7 @@ export function createLogging(options: LoggingOptions = {}): Logging {
     }
   }
 
-  function logLine(level: LogLevel, message: Message): void {
+  function logLine(level: LogLevel, message: Message, category?: string): void {
     const entry = toEntry(level, message);
     try {
       const c = getCore();
@@ -406,7 +431,7 @@ export function createLogging(options: LoggingOptions = {}): Logging {
     } catch (error) {
       saved.error(LOGGER_MESSAGES.outputFailed, error);
     }
-    sendToWindow(level, entry.text);
+    sendToWindow(level, entry.text, category, "logger");
   }
 
   function forwarder(op: ConsoleOp): ConsoleFn {
@@ -414,19 +439,19 @@ export function createLogging(options: LoggingOptions = {}): Logging {
       saved[op].apply(target, args);
       const text = renderConsoleArgs(args);
       const category = consoleCategory(op, text);
-      if (category !== null) sendToWindow(CONSOLE_LEVEL[op], text, category);
+      if (category !== null) sendToWindow(CONSOLE_LEVEL[op], text, category, "console");
     };
   }
 
   return {
-    logInfo: (m) => logLine("info", m),
-    logWarn: (m) => logLine("warn", m),
-    logError: (m) => logLine("error", m),
-    logDebug: (m) => logLine("debug", m),
-    uiLogInfo: (m, c) => sendToWindow("info", m, c),
-    uiLogWarn: (m, c) => sendToWindow("warn", m, c),
-    uiLogError: (m, c) => sendToWindow("error", m, c),
-    uiLogDebug: (m, c) => sendToWindow("debug", m, c),
+    logInfo: (m, c) => logLine("info", m, c),
+    logWarn: (m, c) => logLine("warn", m, c),
+    logError: (m, c) => logLine("error", m, c),
+    logDebug: (m, c) => logLine("debug", m, c),
+    uiLogInfo: (m, c) => sendToWindow("info", m, c, "window"),
+    uiLogWarn: (m, c) => sendToWindow("warn", m, c, "window"),
+    uiLogError: (m, c) => sendToWindow("error", m, c, "window"),
+    uiLogDebug: (m, c) => sendToWindow("debug", m, c, "window"),
     interceptConsole() {
       if (env().DESKTOP_MODE !== "true") return;
       for (const op of CONSOLE_OPS) target[op] = forwarder(op);
@@ -494,17 +519,18 @@ function deferred(fn: () => void): void {
   }
 }
 
-export function logInfo(message: Message): void {
-  deferred(() => active.logInfo(message));
+/** `category`, when given, goes with the line to the window (whose page reacts to some). */
+export function logInfo(message: Message, category?: string): void {
+  deferred(() => active.logInfo(message, category));
 }
-export function logWarn(message: Message): void {
-  deferred(() => active.logWarn(message));
+export function logWarn(message: Message, category?: string): void {
+  deferred(() => active.logWarn(message, category));
 }
-export function logError(message: Message): void {
-  deferred(() => active.logError(message));
+export function logError(message: Message, category?: string): void {
+  deferred(() => active.logError(message, category));
 }
-export function logDebug(message: Message): void {
-  deferred(() => active.logDebug(message));
+export function logDebug(message: Message, category?: string): void {
+  deferred(() => active.logDebug(message, category));
 }
 
 

@@ -100,7 +100,8 @@ export function createFakeRegistry(options: FakeRegistryOptions): FakeRegistry {
         if (!options.claimAfterWait) await Promise.resolve();
         if (read) {
           try {
-            await read(datastore, chatter, definition);
+            // As the agent does: a claim that was not stored means no run.
+            if ((await read(datastore, chatter, definition)) === false) return null;
           } catch (error) {
             registry.logs.push(`Error in callback_read for agent ${definition.id}: ${(error as Error).message}`);
           }

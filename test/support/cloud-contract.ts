@@ -4,7 +4,7 @@
  */
 import { randomBytes } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Cloud, CloudChange, CloudError, CloudStore, QueryFilter } from "../../src/platform/cloud/ports.js";
+import type { Cloud, CloudChange, CloudError, CloudStore, FieldCondition, QueryFilter } from "../../src/platform/cloud/ports.js";
 
 export interface ContractTarget {
   cloud: Cloud;
@@ -127,6 +127,39 @@ export function runCloudContract(name: string, setup: () => Promise<ContractTarg
       it('fails an update of a missing document with "not-found" and creates nothing', async () => {
         await expect(store.update(col, "missing", [{ path: ["a"], value: 1 }])).rejects.toMatchObject({ code: "not-found" });
         expect((await store.get(col, "missing")).exists).toBe(false);
+      });
+
+      it("updates conditionally only while every condition holds; an absent value asks for a missing leaf", async () => {
+        await store.set(col, "d", { read: { a1: 1 }, n: null, keep: "k" });
+        const cases: [string, FieldCondition[], boolean][] = [
+          ["the stamp as read", [{ path: ["read", "a1"], value: 1 }], true],
+          ["the stamp it had before", [{ path: ["read", "a1"], value: 1 }], false],
+          ["a missing leaf, as absent", [{ path: ["read", "a2"] }], true],
+          ["a present leaf, as absent", [{ path: ["read", "a1"] }], false],
+          ["null, as null", [{ path: ["n"], value: null }], true],
+          ["null, as absent", [{ path: ["n"] }], false],
+          ["one of two failing", [{ path: ["keep"], value: "k" }, { path: ["read", "a1"], value: 1 }], false],
+        ];
+        let next = 2;
+        for (const [label, conditions, writes] of cases) {
+          const before = (await store.get(col, "d")).data;
+          const value = next++;
+          expect(await store.updateIf(col, "d", conditions, [{ path: ["read", "a1"], value }]), label).toBe(writes);
+          const after = (await store.get(col, "d")).data;
+          expect(after, label).toEqual(writes ? { ...before, read: { ...(before!.read as object), a1: value } } : before);
+        }
+        await expect(store.updateIf(col, "missing", [], [{ path: ["a"], value: 1 }])).rejects.toMatchObject({ code: "not-found" });
+        expect((await store.get(col, "missing")).exists).toBe(false);
+      });
+
+      it("lets one of several racing conditional updates on the same stamp through", async () => {
+        await store.set(col, "d", { read: { a1: 0 } });
+        const racers = Array.from({ length: 5 }, (_, i) =>
+          store.updateIf(col, "d", [{ path: ["read", "a1"], value: 0 }], [{ path: ["read", "a1"], value: i + 1 }]),
+        );
+        const results = await Promise.all(racers);
+        expect(results.filter(Boolean)).toHaveLength(1);
+        expect((await store.get(col, "d")).data).toEqual({ read: { a1: results.indexOf(true) + 1 } });
       });
 
       it("adds under generated 20-character ids and deletes, also what is missing", async () => {

@@ -4,7 +4,7 @@
  */
 import { CloudError, type Cloud, type CloudAuth, type CloudStore, type CloudUser } from "../../src/platform/cloud/ports.js";
 
-export type StoreOperation = "get" | "set" | "update" | "add" | "delete" | "query" | "watch";
+export type StoreOperation = "get" | "set" | "update" | "updateIf" | "add" | "delete" | "query" | "watch";
 
 export interface StoreCall {
   op: StoreOperation;
@@ -78,6 +78,7 @@ export function faultyStore(inner: CloudStore & { whenIdle?: () => Promise<void>
     get: (...a) => intercept("get", a, () => inner.get(...a)),
     set: (...a) => intercept("set", a, () => inner.set(...a)),
     update: (...a) => intercept("update", a, () => inner.update(...a)),
+    updateIf: (...a) => intercept("updateIf", a, () => inner.updateIf(...a)),
     add: (...a) => intercept("add", a, () => inner.add(...a)),
     delete: (...a) => intercept("delete", a, () => inner.delete(...a)),
     query: (...a) => intercept("query", a, () => inner.query(...a)),

@@ -157,7 +157,7 @@ export class FakeModelCatalogue implements ModelCataloguePort {
   cloudModels: Record<string, unknown> = {};
   refreshOutcome: ModelsRefreshOutcome = { success: false, modelCount: 0, filePath: "/nowhere/models.json" };
   reloaded: ModelCatalogue = {};
-  modelsFile = "/nowhere/config/models.json";
+  modelsFilePath = "/nowhere/config/models.json";
   readonly selections: { tags?: readonly string[] | null; scores?: ScoreRanges | null }[] = [];
   reloads = 0;
 
@@ -175,8 +175,8 @@ export class FakeModelCatalogue implements ModelCataloguePort {
   async refreshModelsFile(): Promise<ModelsRefreshOutcome> {
     return this.refreshOutcome;
   }
-  projectModelsFile(): string {
-    return this.modelsFile;
+  modelsFile(): string {
+    return this.modelsFilePath;
   }
 }
 
@@ -420,7 +420,7 @@ export function noTaskServices(): TaskServicesPort {
   return {
     cache: () => ({ get: () => undefined }),
     views: { getAllTaskViews: fail, taskRead: fail, taskWrite: fail },
-    goals: { checkTaskGoalStatus: fail, validateAndUpdateTaskGoal: fail, generateGoalSchemaFromText: fail, saveTaskGoalSchema: fail, deleteTaskGoal: fail },
+    goals: { checkTaskGoalStatus: fail, validateAndUpdateTaskGoal: fail, generateGoalSchemaFromText: fail, saveTaskGoalSchema: fail, deleteTaskGoal: fail, taskExists: fail },
   };
 }
 
@@ -457,6 +457,10 @@ export function testAppOptions(fakes: HttpFakes, overrides: Partial<AppOptions> 
   };
 }
 
+// Under the test runner, every answer of a test app is held to the API document.
+const answerCheck = process.env.VITEST ? await import("./answer-check.js") : null;
+
 export function testApp(fakes: HttpFakes = httpFakes(), overrides: Partial<AppOptions> = {}) {
-  return { app: createApp(testAppOptions(fakes, overrides)), fakes };
+  const app = createApp(testAppOptions(fakes, overrides));
+  return { app: answerCheck ? answerCheck.checkingAnswers(app) : app, fakes };
 }

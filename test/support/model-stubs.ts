@@ -17,6 +17,7 @@
  *   openai.clear()       // drop queued replies and the log (e.g. in beforeEach)
  *   openai.hold()        // chat requests arrive (and are logged) but get no answer until release()
  *   openai.release()     // answers the held requests whose callers still wait, and all later ones
+ *   openai.hangsClosed() // hung requests that their caller has closed (a client that gave up)
  *   await openai.close();
  *
  * Streaming requests ("stream": true) are answered in the provider's streaming form (server-sent
@@ -85,6 +86,8 @@ export interface StubServer {
   release(): void;
   /** Chat requests waiting now. */
   held(): number;
+  /** Requests left unanswered (a hang) that their caller has closed since. */
+  hangsClosed(): number;
   close(): Promise<void>;
 }
 
@@ -134,8 +137,12 @@ async function startStub(chatPath: string, route: Route): Promise<StubServer> {
   const requests: LoggedRequest[] = [];
   let holding = false;
   const waiting = new Set<Exchange>();
+  let hangsClosed = 0;
+  let closing = false;
   const answer = (ex: Exchange) => {
     if (!route(ex)) sendJson(ex.res, 404, { error: { message: `no route ${ex.logged.method} ${ex.logged.path}` } });
+    // The routes answer at once; one that wrote nothing left the request hanging.
+    else if (!ex.res.headersSent && !ex.res.destroyed && !ex.res.socket?.destroyed) ex.res.once("close", () => void (closing || (hangsClosed += 1)));
   };
   const server = http.createServer(async (req, res) => {
     try {
@@ -192,8 +199,10 @@ async function startStub(chatPath: string, route: Route): Promise<StubServer> {
       }
     },
     held: () => waiting.size,
+    hangsClosed: () => hangsClosed,
     close: () =>
       new Promise<void>((resolve) => {
+        closing = true;
         server.closeAllConnections();
         server.close(() => resolve());
       }),

@@ -62,6 +62,35 @@ export function fakeExecutable(file: string, behaviour: FakeBehaviour = {}): str
   return writeExecutable(file, lines.join("\n") + "\n");
 }
 
+/**
+ * A program that starts a child of its own (`sleep 60` in the background), writes both pids to
+ * `pidFile` (its own first) and then waits: a probe's time limit must end both.
+ */
+export function childStartingExecutable(file: string, pidFile: string): string {
+  // By its full path: a probe may run with a search path that finds nothing.
+  const sleep = ["/bin/sleep", "/usr/bin/sleep"].find((p) => fs.existsSync(p)) ?? "sleep";
+  return writeExecutable(file, `#!/bin/sh\n${sleep} 60 &\necho "$$ $!" > ${shQuote(pidFile)}\nwait\n`);
+}
+
+/** The pids `childStartingExecutable` wrote. */
+export function startedPids(pidFile: string): number[] {
+  return fs.readFileSync(pidFile, "utf8").trim().split(/\s+/).map(Number);
+}
+
+/** Whether a process runs (a zombie waiting for its parent does not count). */
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+  try {
+    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return true;
+  }
+}
+
 /** A Node script started by this very Node, whatever PATH the test gives it. */
 export function nodeScript(file: string, source: string): string {
   return writeExecutable(file, `#!${process.execPath}\n${source}\n`);

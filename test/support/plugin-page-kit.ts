@@ -46,9 +46,14 @@ const STARTUP_PATHS = new Set(["/api/status", "/api/models/available"]);
 /** The last entries of the start-up's database and key checks: the log is cleared after both. */
 const STARTUP_CHECKS_DONE = [/^(🔥 Firebase status checked|❌ Firebase status check failed)$/, /^(✅ API Keys configured|⚠️ No API keys configured|❌ Failed to check API key status)/];
 
-export async function startedPluginPage(s: PageSession, routes: Record<string, FakeApiRoute> = {}): Promise<PluginPage> {
+export async function startedPluginPage(
+  s: PageSession,
+  routes: Record<string, FakeApiRoute> = {},
+  handlers: Record<string, (...args: unknown[]) => unknown> = {},
+): Promise<PluginPage> {
   const w = await s.open(
-    { handlers: { getAuthStatus: () => SIGNED_IN_STATUS } },
+    // Every command a library entry runs with is on this computer unless a test says otherwise.
+    { handlers: { getAuthStatus: () => SIGNED_IN_STATUS, findCommands: (commands: unknown) => Object.fromEntries((commands as string[]).map((c) => [c, true])), ...handlers } },
     {
       "GET /api/status": { body: { status: "running" } },
       "GET /api/models/available": { body: { data: [{ key: "page-test-model" }], meta: { available: 1, total: 1 } } },

@@ -109,6 +109,8 @@ function childEnv(f: WorkstationFolders, extra: Record<string, string | undefine
 export interface SpawnOptions {
   /** A file that gets the name of every package the workstation loads, one a line, as it loads it. */
   recordPackagesTo?: string;
+  /** A command the workstation runs under (its program and arguments follow), e.g. private mounts. */
+  wrap?: string[];
 }
 
 export function spawnWorkstation(
@@ -118,7 +120,8 @@ export function spawnWorkstation(
 ): WorkstationProcess {
   const recorder = options.recordPackagesTo ? ["--import", MODULE_RECORDER] : [];
   const env = options.recordPackagesTo ? { ...extraEnv, TEST_MODULE_LOG: options.recordPackagesTo } : extraEnv;
-  const child = spawn(process.execPath, projectEntry(STANDALONE_SOURCE, ...recorder), {
+  const argv = [...(options.wrap ?? []), process.execPath, ...projectEntry(STANDALONE_SOURCE, ...recorder)];
+  const child = spawn(argv[0]!, argv.slice(1), {
     cwd: f.cwd,
     env: childEnv(f, env),
     stdio: ["ignore", "pipe", "pipe"],
@@ -232,14 +235,16 @@ function watchProcess(child: ChildProcess): WorkstationProcess {
   };
 }
 
-/** Runs `kestrin-local` on the folders' store file; bounded by `timeoutMs`. */
+/** Runs `kestrin-local` on the folders' store file (under the `wrap` command, if given); bounded by `timeoutMs`. */
 export function runKestrinLocal(
   f: WorkstationFolders,
   args: string[],
   timeoutMs = 20_000,
+  wrap: string[] = [],
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [KESTRIN_LOCAL, "--db", f.dbPath, ...args], { cwd: f.cwd, env: childEnv(f, {}), stdio: ["ignore", "pipe", "pipe"] });
+    const argv = [...wrap, process.execPath, KESTRIN_LOCAL, "--db", f.dbPath, ...args];
+    const child = spawn(argv[0]!, argv.slice(1), { cwd: f.cwd, env: childEnv(f, {}), stdio: ["ignore", "pipe", "pipe"] });
     children.add(child);
     let stdout = "";
     let stderr = "";

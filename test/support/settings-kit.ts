@@ -121,6 +121,8 @@ export function settingsWorld(options: SettingsWorldOptions = {}): SettingsWorld
     keys: { validateKeyFormat, validateApiKey: (key, provider) => checks.validateApiKey(key, provider) },
     runtimes: detector,
     logger: log,
+    // Provider variables of the machine running the tests must not count as configured keys.
+    env: {},
   });
 
   return {

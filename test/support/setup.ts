@@ -1,7 +1,8 @@
 // Every test file runs with a throw-away home and per-user folders, so code that falls back to the
 // real defaults (the default logger's files, the application folders) never writes into the user's own.
-// One folder serves the whole run (keyed by the runner's process); it is not removed at the end of a
-// file because the default logger may still be flushing into it.
+// One folder serves the whole run (keyed by the runner's process), inside the run's temporary folder
+// (temp-root.ts), which goes at the end of the run: not at the end of a file, because the default
+// logger may still be flushing into it.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";

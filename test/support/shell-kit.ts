@@ -265,3 +265,49 @@ export async function closeWindowWithKeys(app: DesktopAppProcess, display: strin
   }
   return code;
 }
+
+/** The child kit that lets a test read the window's page (test/support/desktop-app-child.ts). */
+export const DESKTOP_CHILD_ENTRY = path.join(ROOT, "test", "support", "desktop-app-child.ts");
+
+/**
+ * Evaluates expressions in the window's page of a desktop application started with the child kit
+ * and `ipc: true`; rejects with the page's error.
+ */
+export function pageEvaluator(app: DesktopAppProcess): <T>(expression: string) => Promise<T> {
+  const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  let nextId = 0;
+  app.child.on("message", (message: { id: number; value?: unknown; error?: string }) => {
+    const call = pending.get(message.id);
+    pending.delete(message.id);
+    if (message.error !== undefined) call?.reject(new Error(message.error));
+    else call?.resolve(message.value);
+  });
+  return <T>(expression: string) =>
+    new Promise<T>((resolve, reject) => {
+      const id = ++nextId;
+      pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      app.child.send({ id, expression });
+    });
+}
+
+/** A real click in the middle of the page's element (the page's coordinates are the window's). */
+export async function clickInPage(page: <T>(expression: string) => Promise<T>, display: string, windowId: string, selector: string): Promise<void> {
+  const box = await page<{ x: number; y: number } | null>(
+    `(() => { const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect(); return r && { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) }; })()`,
+  );
+  if (!box) throw new Error(`nothing to click at ${selector}`);
+  await xdotoolOn(display, "windowactivate", "--sync", windowId);
+  await xdotoolOn(display, "mousemove", "--window", windowId, String(box.x), String(box.y), "click", "1");
+}
+
+/** Where the window tests leave their screenshots. */
+export const SCREENSHOTS_DIR = path.join(ROOT, "test-output");
+
+/** Brings the window forward and takes a screenshot of it into test-output/; answers the file's size. */
+export async function screenshotWindow(display: string, windowId: string, name: string): Promise<number> {
+  fs.mkdirSync(SCREENSHOTS_DIR, { recursive: true });
+  const file = path.join(SCREENSHOTS_DIR, name);
+  await xdotoolOn(display, "windowactivate", "--sync", windowId);
+  await run("scrot", ["--overwrite", "--focused", file], { timeout: 10_000, env: { ...process.env, DISPLAY: display } });
+  return fs.statSync(file).size;
+}

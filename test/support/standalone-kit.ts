@@ -8,6 +8,7 @@
  *   await upAndAnnounced(ws);
  *   const ids = await quickStartIdentities(f, cloud);
  *   await seedChatter(cloud, ids, "c1");
+ *   const { f, ws, cloud, ids, url } = await kit.workstationWithChatter({ OLLAMA_API_URL: stub.origin }, "c1");
  *   const key = await postAsPerson(f, ids, "c1", "Hello");
  */
 import fs from "node:fs";
@@ -19,7 +20,15 @@ import { ANNOUNCE_TEXT } from "../../src/quickstart/announce.js";
 import { STARTUP_TEXT } from "../../src/server-startup.js";
 import { killLeftovers, makeTempDir } from "./mcp-processes.js";
 import type { StubServer } from "./model-stubs.js";
-import { cleanupWorkstations, runKestrinLocal, type WorkstationFolders, type WorkstationProcess } from "./server-harness.js";
+import {
+  cleanupWorkstations,
+  runKestrinLocal,
+  spawnWorkstation,
+  workstationFolders,
+  type SpawnOptions,
+  type WorkstationFolders,
+  type WorkstationProcess,
+} from "./server-harness.js";
 
 /** The start-up's summary when all four services came up (the key count follows it). */
 export const FULLY_UP = STARTUP_TEXT.summary(["Authentication ✅", "MCP ✅", "Agents ✅", "Workspace ✅"]);
@@ -49,6 +58,20 @@ export function childProcessKit() {
       const cloud = createLocalCloud(f.dbPath, { logger: { error: () => undefined, info: () => undefined } });
       clouds.push(cloud);
       return cloud;
+    },
+    /**
+     * A workstation on fresh folders, up and announced, with a chatter of its agent that it has
+     * seen: what a test of one conversation starts from.
+     */
+    async workstationWithChatter(env: Record<string, string | undefined>, chatterId: string, options: SpawnOptions = {}) {
+      const f = workstationFolders();
+      const ws = spawnWorkstation(f, env, options);
+      await upAndAnnounced(ws);
+      const cloud = this.openStore(f);
+      const ids = await quickStartIdentities(f, cloud);
+      await seedChatter(cloud, ids, chatterId);
+      await ws.waitFor(`Doc ${chatterId}: added`);
+      return { f, ws, cloud, ids, url: (await ws.started()).trim() };
     },
     /** A folder the stdio test server counts its processes in. */
     pidDir(prefix: string): string {

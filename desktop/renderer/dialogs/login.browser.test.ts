@@ -1,7 +1,7 @@
 // Sign-in in the window's page with scripted bridge handlers and the page's clock: the status
 // block, the login dialog, sign-in and sign-out, and the login prompt on server log lines.
 import { describe, expect, it } from "vitest";
-import { serverLogNotice } from "../../../src/platform/shell/index.js";
+import { serverLogNotice, serverStateNotice } from "../../../src/platform/shell/index.js";
 import { usePageSession } from "../../../test/support/page-session.js";
 
 // The callbacks given to `evaluate` run in the page; the names they use there, for the type check.
@@ -53,7 +53,7 @@ describe("the sign-in status", () => {
   });
 
   it.each([
-    ["signed in (credentials too)", { ...SIGNED_IN, hasCredentials: true }, "🟢 Authenticated", "success", true, false, ["✅ User is authenticated", "success"]],
+    ["signed in (credentials too)", { ...SIGNED_IN, hasCredentials: true }, "🟢 Signed in as me@example.com", "success", true, false, ["✅ User is authenticated", "success"]],
     ["a configured account while a sign-in runs", { ...SIGNED_OUT, hasCredentials: true, authInProgress: true }, "🔑 Using config credentials", "info", false, false, ["🔑 Using config credentials", "info"]],
     ["a sign-in under way", { ...SIGNED_OUT, authInProgress: true }, "🔄 Authentication in progress...", "info", false, false, ["🔄 Authentication in progress...", "info"]],
     ["not signed in", SIGNED_OUT, "🔴 Authentication required", "error", false, true, ["❌ Authentication required - please login manually", "error"]],
@@ -63,6 +63,21 @@ describe("the sign-in status", () => {
     expect(await view()).toMatchObject({ status: text, style: `status-text status-${style}`, logout, modal });
     expect((await s.entries()).find((e) => e.message === entry)?.type).toBe(type);
     expect((await s.messages()).includes("🔐 Login modal displayed")).toBe(modal);
+  });
+
+  it("reads the status again when the main process says the start ended: 'in progress' gives way to the sign-in", async () => {
+    let status: unknown = { ...SIGNED_OUT, authInProgress: true, startup: "starting" };
+    await s.open({ handlers: { getAuthStatus: () => status } });
+    await s.start();
+    await s.until("🔄 Authentication in progress...");
+    expect(await view()).toMatchObject({ status: "🔄 Authentication in progress...", modal: false });
+    status = { ...SIGNED_OUT, startup: "failed", startupFailure: "the data folder cannot be written" };
+    await s.w.notify(serverStateNotice);
+    await s.until("❌ Authentication required - please login manually");
+    expect(await view()).toMatchObject({ status: "🔴 Authentication required", modal: true });
+    expect(await s.page.evaluate(() => document.getElementById("service-state")?.innerText ?? null)).toBe(
+      "❌ The server's start failed: the data folder cannot be written",
+    );
   });
 
   it.each([
@@ -147,7 +162,7 @@ describe("the login dialog", () => {
     const log = await s.messages();
     const from = log.indexOf("✅ Login successful");
     expect(log.slice(from, from + 3)).toEqual(["✅ Login successful", "🔐 Login modal hidden", "🔐 Checking authentication status..."]);
-    expect(await view()).toMatchObject({ status: "🟢 Authenticated", logout: true, modal: false });
+    expect(await view()).toMatchObject({ status: "🟢 Signed in as me@example.com", logout: true, modal: false });
     expect([await s.page.inputValue("#login-email"), await s.page.inputValue("#login-password")]).toEqual(["", ""]);
     expect([await button.textContent(), await button.isDisabled()]).toEqual(["Login", false]);
     // The password went to the main process and nowhere else.
@@ -227,27 +242,34 @@ describe("the login dialog", () => {
     const log = await s.messages();
     expect(log.filter((m) => m === "🔐 Login modal hidden")).toHaveLength(2);
     expect(log).toContain("✅ Login successful");
-    expect(await view()).toMatchObject({ status: "🟢 Authenticated", modal: false });
+    expect(await view()).toMatchObject({ status: "🟢 Signed in as me@example.com", modal: false });
   });
 });
 
 describe("sign-out", () => {
-  it("with a configured account shows 'Using config credentials' and keeps Logout", async () => {
+  it("with a configured account asks for a sign-in after the start-up is over, and says 'Using config credentials' only while it runs", async () => {
     let status: unknown = SIGNED_IN;
     await s.open({ handlers: { getAuthStatus: () => status, signOut: () => ({ success: true }) } });
     await s.start();
     await s.until("✅ User is authenticated");
-    status = { ...SIGNED_OUT, hasCredentials: true };
+    status = { ...SIGNED_OUT, hasCredentials: true, startup: "finished" };
     await s.page.getByRole("button", { name: "Logout" }).click();
-    await s.until("🔑 Using config credentials");
+    await s.until("❌ Authentication required - please login manually");
     const log = await s.messages();
     expect(log.slice(log.indexOf("🔐 Logging out and clearing cached credentials..."), log.indexOf("🔐 Logging out and clearing cached credentials...") + 3)).toEqual([
       "🔐 Logging out and clearing cached credentials...",
       "✅ Logout successful - credentials cleared from cache",
       "🔐 Checking authentication status...",
     ]);
-    expect(await view()).toMatchObject({ status: "🔑 Using config credentials", logout: true, modal: false });
+    expect(await view()).toMatchObject({ status: "🔴 Authentication required", logout: false, modal: true });
     expect(s.w.calls.filter((c) => c.channel === "signOut").map((c) => c.args)).toEqual([[]]);
+
+    status = { ...SIGNED_OUT, hasCredentials: true, startup: "starting", services: { firebase: false, mcp: false, agents: false, workspace: false } };
+    await s.call("checkAuthStatus");
+    expect(await view()).toMatchObject({ status: "🔑 Using config credentials" });
+    expect(await s.page.evaluate(() => document.getElementById("service-state")?.innerText ?? null)).toBe(
+      "🔄 The server is starting...\n🔴 Agents: not running\n🔴 Workstation: not registered",
+    );
   });
 
   it("without one shows 'Authentication required', hides Logout, opens the dialog and raises the badge by one", async () => {
@@ -273,7 +295,7 @@ describe("sign-out", () => {
     const reads = s.w.calls.filter((c) => c.channel === "getAuthStatus").length;
     await s.page.getByRole("button", { name: "Logout" }).click();
     await s.until(entry);
-    expect(await view()).toMatchObject({ status: "🟢 Authenticated", logout: true });
+    expect(await view()).toMatchObject({ status: "🟢 Signed in as me@example.com", logout: true });
     expect(s.w.calls.filter((c) => c.channel === "getAuthStatus")).toHaveLength(reads);
   });
 });

@@ -13,6 +13,8 @@ import { addLog } from "../lib/log.js";
 import { renderer } from "../lib/renderer.js";
 
 export const AUTH_STATUS_ID = "auth-status";
+/** The agents' and the workstation's state beside the sign-in (the Dashboard makes the element). */
+export const SERVICE_STATE_ID = "service-state";
 export const LOGOUT_BUTTON_ID = "logout-button";
 export const LOGIN_MODAL_ID = "login-modal";
 export const LOGIN_FORM_ID = "login-form";
@@ -42,7 +44,7 @@ export const LOGIN_TEXT = {
   checkingStatus: "🔐 Checking authentication status...",
   callingStatus: "🔐 Calling getAuthStatus...",
   statusReceived: (/** @type {string} */ json) => `🔐 Auth status received: ${json}`,
-  authenticated: "🟢 Authenticated",
+  authenticatedAs: (/** @type {string} */ who) => `🟢 Signed in as ${who}`,
   authenticatedEntry: "✅ User is authenticated",
   configCredentials: "🔑 Using config credentials",
   inProgress: "🔄 Authentication in progress...",
@@ -62,13 +64,21 @@ export const LOGIN_TEXT = {
   loggingOut: "🔐 Logging out and clearing cached credentials...",
   logoutSucceeded: "✅ Logout successful - credentials cleared from cache",
   logoutFailed: (/** @type {string} */ message) => `❌ Logout failed: ${message}`,
+
+  agentsUp: "🟢 Agents: running",
+  agentsDown: "🔴 Agents: not running",
+  workstationUp: "🟢 Workstation: registered",
+  workstationDown: "🔴 Workstation: not registered",
+  starting: "🔄 The server is starting...",
+  notStarted: "❌ The server did not start here (see Server Status)",
+  startFailed: (/** @type {string} */ reason) => `❌ The server's start failed: ${reason}`,
 };
 
 /** A server log line opens the dialog when it is of this category and level and holds one of the phrases. */
 export const LOGIN_PROMPT_RULE = {
   category: "authentication",
   level: "error",
-  phrases: ["Authentication required", "No authentication credentials", "Firebase authentication failed"],
+  phrases: ["Not signed in", "Authentication required", "No authentication credentials", "Firebase authentication failed"],
 };
 
 /** @typedef {"success" | "info" | "error"} StatusStyle */
@@ -191,10 +201,13 @@ export async function checkAuthStatus() {
     return;
   }
   addLog(LOGIN_TEXT.statusReceived(String(JSON.stringify(status))), "info");
+  showServiceState(status);
+  // A configured account counts only while the start-up may still sign in with it.
+  const starting = status?.startup === "starting";
   if (status?.isAuthenticated === true) {
-    showStatus(LOGIN_TEXT.authenticated, "success", true);
+    showStatus(LOGIN_TEXT.authenticatedAs(String(status.user?.email || status.user?.uid || "")), "success", true);
     addLog(LOGIN_TEXT.authenticatedEntry, "success");
-  } else if (status?.hasCredentials === true) {
+  } else if (status?.hasCredentials === true && (starting || status?.authInProgress === true)) {
     showStatus(LOGIN_TEXT.configCredentials, "info");
     addLog(LOGIN_TEXT.configCredentials, "info");
   } else if (status?.authInProgress === true) {
@@ -203,8 +216,35 @@ export async function checkAuthStatus() {
   } else {
     showStatus(LOGIN_TEXT.required, "error", false);
     addLog(LOGIN_TEXT.requiredEntry, "error");
-    showLoginModal();
+    // Without a server of this application there is nothing a sign-in could bring up.
+    if (status?.startup !== "not-started") showLoginModal();
   }
+}
+
+/**
+ * The agents' and the workstation's state, and the start's, from a status answer that has them.
+ * @param {any} status
+ */
+function showServiceState(status) {
+  const line = byId(SERVICE_STATE_ID);
+  if (!line) return;
+  const services = status?.services;
+  /** @type {[string, string][]} */
+  const items = [];
+  if (status?.startup === "not-started") {
+    // Nothing of this application runs: the agents' and the workstation's state would say nothing.
+    line.replaceChildren(h("div", { className: "status-text status-error", text: LOGIN_TEXT.notStarted }));
+    line.hidden = false;
+    return;
+  }
+  if (status?.startup === "starting") items.push([LOGIN_TEXT.starting, "info"]);
+  if (status?.startup === "failed") items.push([LOGIN_TEXT.startFailed(String(status.startupFailure ?? "")), "error"]);
+  if (services && typeof services === "object") {
+    items.push(services.agents === true ? [LOGIN_TEXT.agentsUp, "success"] : [LOGIN_TEXT.agentsDown, "error"]);
+    items.push(services.workspace === true ? [LOGIN_TEXT.workstationUp, "success"] : [LOGIN_TEXT.workstationDown, "error"]);
+  }
+  line.replaceChildren(...items.map(([text, style]) => h("div", { className: `status-text status-${style}`, text })));
+  line.hidden = items.length === 0;
 }
 
 /**

@@ -8,7 +8,10 @@
 /** Where the page calls the server while it has no connection settings. */
 export const FALLBACK_BASE_URL = "http://localhost:3021";
 
-/** @typedef {{ host: string, port: number, protocol: string, baseUrl: string, apiToken?: string }} ServerConfig */
+/** @typedef {{ host: string, port: number, protocol: string, baseUrl: string, apiToken?: string, portHeldByOther?: boolean }} ServerConfig */
+
+/** Why no call goes out while another program holds the server's port. */
+export const PORT_HELD_TEXT = "The server's port is held by another program: nothing is sent to it";
 
 /** @type {ServerConfig | null} */
 let serverConfig = null;
@@ -55,6 +58,8 @@ export function apiPath(base, ...segments) {
  * @returns {Promise<Response>}
  */
 export function apiFetch(endpoint, init = {}) {
+  // What the page sends (keys, server definitions) is for this application's server only.
+  if (serverConfig?.portHeldByOther === true) return Promise.reject(new Error(PORT_HELD_TEXT));
   const { json, ...rest } = init;
   const headers = new Headers(rest.headers);
   const token = serverConfig?.apiToken;

@@ -9,7 +9,9 @@
  * to the panel alone; the whole panel is drawn again only when the tab opens or the filter or the
  * search changes.
  */
+import { bridgeHas, bridgeRequest } from "./bridge.js";
 import { byId, h, reasonOf } from "./dom.js";
+import { showToast } from "./toast.js";
 
 export const MAX_LOG_ENTRIES = 5000;
 export const LOG_PANEL_ID = "log-panel";
@@ -23,6 +25,9 @@ export const LOG_TEXT = {
   clear: "Clear",
   export: "Export",
   exported: "📤 Logs exported successfully",
+  exportedTitle: "Logs exported",
+  exportedTo: (/** @type {string} */ file, /** @type {string} */ folder) => `Saved as ${file} in ${folder}`,
+  downloadsFolder: "your downloads folder",
   exportFailed: (/** @type {string} */ reason) => `❌ Failed to export logs: ${reason}`,
   /** The UTC time to the second, colons replaced by hyphens. */
   fileName: (/** @type {Date} */ now) => `brenlow-server-logs-${now.toISOString().slice(0, 19).replace(/:/g, "-")}.txt`,
@@ -177,12 +182,16 @@ export function clearLog() {
   byId(LOG_PANEL_ID)?.replaceChildren();
 }
 
-/** Saves every entry kept, whatever the filter shows, as a text file, then notes that in the log. */
-export function exportLogs() {
+/**
+ * Saves every entry kept, whatever the filter shows, as a text file, then notes that in the log
+ * and says in a notice which file in which folder (the filter may hide the log's note).
+ */
+export async function exportLogs() {
+  const file = LOG_TEXT.fileName(new Date());
+  const text = allLogs.map((entry) => entry.fullText).join("\n");
   try {
-    const text = allLogs.map((entry) => entry.fullText).join("\n");
     const url = URL.createObjectURL(new Blob([text], { type: "text/plain;charset=utf-8" }));
-    const link = h("a", { attrs: { href: url, download: LOG_TEXT.fileName(new Date()) } });
+    const link = h("a", { attrs: { href: url, download: file } });
     link.hidden = true;
     document.body.appendChild(link);
     link.click();
@@ -194,6 +203,10 @@ export function exportLogs() {
     return;
   }
   addLog(LOG_TEXT.exported, "success");
+  /** @type {unknown} */
+  let folder = null;
+  if (bridgeHas("getDownloadsFolder")) folder = await bridgeRequest("getDownloadsFolder").catch(() => null);
+  showToast(LOG_TEXT.exportedTitle, LOG_TEXT.exportedTo(file, typeof folder === "string" && folder !== "" ? folder : LOG_TEXT.downloadsFolder), "success", 8000);
 }
 
 /** The entries kept, oldest first (a copy). */
@@ -278,7 +291,7 @@ export function mountLogsPane(pane) {
         filter,
         search,
         h("button", { id: "log-clear", className: "button", text: LOG_TEXT.clear, attrs: { type: "button" }, on: { click: clearLog } }),
-        h("button", { id: "log-export", className: "button", text: LOG_TEXT.export, attrs: { type: "button" }, on: { click: exportLogs } }),
+        h("button", { id: "log-export", className: "button", text: LOG_TEXT.export, attrs: { type: "button" }, on: { click: () => void exportLogs() } }),
       ),
     ),
     h("div", { id: LOG_PANEL_ID, className: "log-panel", attrs: { role: "log", "aria-live": "off", tabindex: "0" } }),

@@ -29,7 +29,7 @@ export function showToast(title, message, type = "info", duration = DEFAULT_TOAS
   // A counter, not the time: two toasts within one millisecond must close apart.
   const id = `toast-${++nextToast}`;
   const known = Object.hasOwn(TOAST_ICONS, type);
-  const close = h("button", { className: "toast-close", text: "×", attrs: { type: "button", "aria-label": "Close" } });
+  const close = h("button", { className: "toast-close", text: "×", attrs: { type: "button", title: "Close", "aria-label": "Close" } });
   const toast = h(
     "div",
     { id, className: known ? `toast toast-${type}` : "toast", attrs: { role: "status" } },

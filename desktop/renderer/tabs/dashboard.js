@@ -7,8 +7,8 @@
  * checks run at start-up and when asked again; nothing here polls. The page tests read the server
  * line at #server-line.
  */
-import { checkAuthStatus, AUTH_STATUS_ID, LOGIN_TEXT, LOGOUT_BUTTON_ID, logout } from "../dialogs/login.js";
-import { apiFetch, getApiUrl } from "../lib/api.js";
+import { checkAuthStatus, AUTH_STATUS_ID, LOGIN_TEXT, LOGOUT_BUTTON_ID, logout, SERVICE_STATE_ID } from "../dialogs/login.js";
+import { apiFetch, getApiUrl, getServerConfig } from "../lib/api.js";
 import { byId, h, reasonOf } from "../lib/dom.js";
 import { addLog } from "../lib/log.js";
 import { renderer } from "../lib/renderer.js";
@@ -43,6 +43,8 @@ export const DASHBOARD_TEXT = {
   databaseChecked: "🔥 Firebase status checked",
   databaseCheckFailed: "❌ Firebase status check failed",
   serverRunning: (/** @type {string} */ baseUrl) => `🟢 Server running on ${baseUrl}`,
+  portHeld: (/** @type {number} */ port) =>
+    `🔴 Port ${port} is held by another program, so this window cannot reach its server (and sends it nothing). Choose another port: set PORT, or server.port in the application's config.yaml, then start the application again.`,
   manualCheck: "🔄 Manual status check...",
   testingDatabase: "🧪 Testing Firestore connection...",
   databaseTestSucceeded: (/** @type {unknown} */ status) => `✅ Firestore test successful: ${status}`,
@@ -108,6 +110,7 @@ export function mountDashboard(pane) {
             on: { click: () => startOperation(logout) },
           }),
         ),
+        h("div", { id: SERVICE_STATE_ID, className: "service-state", attrs: { hidden: true } }),
       ),
       block(DASHBOARD_TEXT.databaseHeading, h("span", { id: DATABASE_STATUS_ID, className: "status-text", text: DASHBOARD_TEXT.checkingConnection })),
       block(DASHBOARD_TEXT.serverHeading, h("span", { id: SERVER_LINE_ID, className: "status-text server-line", text: DASHBOARD_TEXT.loadingServer })),
@@ -152,7 +155,9 @@ export async function checkFirebaseStatus() {
 
 /** The server line: at start-up and after every read of the connection settings. It tests nothing. */
 export function updateServerStatus() {
-  showLine(SERVER_LINE_ID, DASHBOARD_TEXT.serverRunning(getApiUrl()), "success");
+  const config = getServerConfig();
+  if (config?.portHeldByOther === true) showLine(SERVER_LINE_ID, DASHBOARD_TEXT.portHeld(config.port), "error");
+  else showLine(SERVER_LINE_ID, DASHBOARD_TEXT.serverRunning(getApiUrl()), "success");
 }
 
 /** "Refresh Status": the sign-in status, then the database; the server line and the keys stay. */

@@ -8,6 +8,7 @@
  * computer, only on the user's click.
  */
 import { apiFetch, apiPath, httpFailureText } from "../lib/api.js";
+import { bridgeHas, bridgeRequest } from "../lib/bridge.js";
 import { buildEach, byId, h, reasonOf, replaceChildren, setText, setVisible } from "../lib/dom.js";
 import { addLog } from "../lib/log.js";
 import { renderer } from "../lib/renderer.js";
@@ -73,6 +74,11 @@ export const LIBRARY_TEXT = {
   uninstalling: (/** @type {string} */ name) => `🗑️ Uninstalling plugin: ${name}`,
   uninstalled: (/** @type {string} */ name) => `✅ Successfully uninstalled: ${name}`,
   uninstallFailed: (/** @type {string} */ reason) => `❌ Error uninstalling plugin: ${reason}`,
+  missingCommand: (/** @type {string} */ command) =>
+    `⚠️ This computer has no "${command}" command, which this server runs with. Install it first (see the documentation); until then Install cannot work.`,
+  missingCommandTip: (/** @type {string} */ command) => `Needs the "${command}" command, which this computer does not have`,
+  commandCheckFailed: (/** @type {string} */ reason) => `⚠️ Could not check the commands the plugins run with: ${reason}`,
+  installFailedMore: "The Logs tab has the whole output.",
 };
 
 /** The category choices: label and value. */
@@ -107,6 +113,8 @@ let libraryPlugins = [];
 let filteredLibraryPlugins = [];
 /** Set once the page has fetched the library from the cloud by itself, for the life of the page. */
 let libraryAutoRefreshed = false;
+/** The commands the entries run with that this computer lacks, as of the last load. */
+let missingCommands = new Set();
 
 const isRecord = (/** @type {unknown} */ value) => value !== null && typeof value === "object" && !Array.isArray(value);
 const texts = (/** @type {unknown} */ value) => (Array.isArray(value) ? value.filter((item) => typeof item === "string") : []);
@@ -208,6 +216,7 @@ export async function loadLibrary() {
     return;
   }
   libraryPlugins = entries;
+  missingCommands = await findMissingCommands(entries);
   // A fresh list shows whole, whatever the filters and the search field still show.
   filteredLibraryPlugins = [...entries];
   if (entries.length === 0 && !libraryAutoRefreshed) {
@@ -220,6 +229,23 @@ export async function loadLibrary() {
   addLog(LIBRARY_TEXT.loaded(entries.length), "success");
   renderLibraryGrid();
   updateLibraryCount();
+}
+
+/**
+ * The commands of the stdio entries that this computer does not have (asked of the main process,
+ * which looks on its PATH); none when it cannot tell.
+ * @param {LibraryEntry[]} entries
+ */
+async function findMissingCommands(entries) {
+  const commands = [...new Set(entries.filter((e) => e.transport === "stdio" && typeof e.command === "string" && e.command !== "").map((e) => e.command))];
+  if (commands.length === 0 || !bridgeHas("findCommands")) return new Set();
+  try {
+    const found = await bridgeRequest("findCommands", commands);
+    return new Set(commands.filter((command) => found?.[command] === false));
+  } catch (error) {
+    addLog(LIBRARY_TEXT.commandCheckFailed(reasonOf(error)), "warn");
+    return new Set();
+  }
 }
 
 /** Loads the library again, by the head's "Refresh" and after an uninstall. */
@@ -334,9 +360,16 @@ export function createLibraryCard(plugin) {
   const capabilities = isRecord(plugin.capabilities) ? Object.keys(plugin.capabilities).filter((key) => plugin.capabilities[key] === true) : [];
   const badge = (/** @type {unknown} */ text, /** @type {string} */ kind) => h("span", { className: `badge badge-${kind}`, text });
   const detail = (/** @type {string} */ label, /** @type {string} */ value) => h("div", { className: "plugin-detail" }, h("strong", { text: label }), ` ${value}`);
+  const missing = plugin.transport === "stdio" && missingCommands.has(plugin.command) ? String(plugin.command) : null;
   const action = server
     ? h("button", { className: "button danger", text: T.uninstall, attrs: { type: "button" }, on: { click: () => uninstallLibraryPlugin(server.id, nameOf(plugin)) } })
-    : h("button", { className: "button primary install-button", text: T.install, attrs: { type: "button" }, dataset: { pluginId: plugin.id }, on: { click: () => void installLibraryPlugin(plugin.id) } });
+    : h("button", {
+        className: "button primary install-button",
+        text: T.install,
+        attrs: { type: "button", ...(missing ? { disabled: true, title: T.missingCommandTip(missing) } : {}) },
+        dataset: { pluginId: plugin.id },
+        on: { click: () => void installLibraryPlugin(plugin.id) },
+      });
   const hasText = (/** @type {unknown} */ value) => value !== undefined && value !== null && value !== "";
   return h(
     "article",
@@ -363,6 +396,7 @@ export function createLibraryCard(plugin) {
       h("div", { className: "plugin-requirements" }, h("strong", { text: T.requirements }), h("ul", null, ...requirements.map((text) => h("li", { text })))),
     hasText(plugin.documentation) &&
       h("div", { className: "plugin-documentation" }, h("strong", { text: T.documentation }), h("pre", { className: "doc-box", text: plugin.documentation })),
+    missing !== null && !server && h("p", { className: "plugin-missing-command", attrs: { role: "note" }, text: T.missingCommand(missing) }),
     h("div", { className: "card-actions" }, action),
   );
 }
@@ -423,6 +457,11 @@ export async function installLibraryPlugin(pluginId) {
   }
 }
 
+/** @param {string} text */
+function firstLineOf(text) {
+  return (text.split("\n").find((line) => line.trim() !== "") ?? text).trim();
+}
+
 /** @param {string} pluginId */
 function installButtonOf(pluginId) {
   for (const button of document.querySelectorAll("#library-grid .install-button")) {
@@ -463,7 +502,8 @@ export async function performPluginInstall(pluginId, request) {
   } catch (error) {
     const reason = reasonOf(error);
     addLog(T.installError(reason), "error");
-    showToast(T.installFailedToast, reason, "error", 5000);
+    // npm's output can run to many lines: the toast keeps the first, the log has all of it.
+    showToast(T.installFailedToast, `${firstLineOf(reason)} ${T.installFailedMore}`, "error", 8000);
     if (button) {
       button.disabled = false;
       button.classList.remove("busy");

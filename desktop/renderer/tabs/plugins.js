@@ -44,6 +44,10 @@ export const PLUGINS_TEXT = {
   testTip: "Test connection",
   editTip: "Edit server",
   deleteTip: "Delete server",
+  // Written beside the icons, so the buttons are told apart without an emoji font.
+  testLabel: "Tools",
+  editLabel: "Edit",
+  deleteLabel: "Delete",
   deleteQuestion: (/** @type {string} */ name) => `Are you sure you want to delete the server "${name}"?`,
   deleted: (/** @type {string} */ id) => `🗑️ Server ${id} deleted successfully`,
   deleteFailed: (/** @type {string} */ id, /** @type {string} */ reason) => `❌ Error deleting server ${id}: ${reason}`,
@@ -173,12 +177,34 @@ export function mountPlugins(pane) {
   );
 }
 
-/** The server list, then the tool list; each time the tab is opened. */
+/** The server list, then the tool list, then the cards as that query left the servers; each time the tab is opened. */
 export async function loadPluginsTab() {
   addLog(PLUGINS_TEXT.loadingTab, "info");
+  await showServersAndTools();
+  addLog(PLUGINS_TEXT.tabLoaded, "success");
+}
+
+/**
+ * The servers and their tools. The tool query connects servers that were not yet, so the cards
+ * (status, tool count) are drawn again from the server list read after it.
+ */
+export async function showServersAndTools() {
   await refreshMCPServers();
   await refreshTools();
-  addLog(PLUGINS_TEXT.tabLoaded, "success");
+  if (mcpServers.length > 0) await redrawServerCards();
+}
+
+/** The status and server cards from a fresh server list; the tool filter keeps its choice. */
+async function redrawServerCards() {
+  try {
+    const body = await apiJson("/api/mcp/servers");
+    mcpServers = Array.isArray(body?.data) ? body.data : [];
+  } catch (error) {
+    addLog(PLUGINS_TEXT.serversFailed(reasonOf(error)), "error");
+    return;
+  }
+  updateServerStatusCards();
+  renderServersTable();
 }
 
 // ---- the server list -----------------------------------------------------------------------------
@@ -260,21 +286,27 @@ export function renderServersTable() {
 export function createServerCard(server) {
   const id = String(server.id);
   const status = server.status || PLUGINS_TEXT.unknownStatus;
-  const button = (/** @type {string} */ text, /** @type {string} */ tip, /** @type {() => void} */ action, danger = false) =>
-    h("button", { className: danger ? "button icon-button danger" : "button icon-button", text, attrs: { type: "button", title: tip, "aria-label": tip }, on: { click: action } });
+  const button = (/** @type {string} */ icon, /** @type {string} */ label, /** @type {string} */ tip, /** @type {() => void} */ action, danger = false) =>
+    h(
+      "button",
+      { className: danger ? "button icon-button danger" : "button icon-button", attrs: { type: "button", title: tip, "aria-label": tip }, on: { click: action } },
+      h("span", { className: "button-icon", text: icon, attrs: { "aria-hidden": "true" } }),
+      ` ${label}`,
+    );
   return h(
     "div",
     { className: "server-card", dataset: { serverId: id } },
-    h("span", { className: "status-mark", text: Object.hasOwn(STATUS_MARKS, status) ? STATUS_MARKS[status] : "⚫", attrs: { title: status, "aria-label": status } }),
+    h("span", { className: "status-mark", text: Object.hasOwn(STATUS_MARKS, status) ? STATUS_MARKS[status] : "⚫", attrs: { title: status, "aria-hidden": "true" } }),
+    h("span", { className: `server-status server-status-${Object.hasOwn(STATUS_MARKS, status) ? status : "unknown"}`, text: status }),
     h("span", { className: "server-name", text: server.name || id }),
     h("span", { className: "server-transport", text: server.transport ? String(server.transport).toUpperCase() : PLUGINS_TEXT.unknownTransport }),
     h("span", { className: "server-tools", text: PLUGINS_TEXT.toolCount(Number(server.toolCount) || 0) }),
     h(
       "span",
       { className: "server-actions" },
-      button("🔍", PLUGINS_TEXT.testTip, () => testServer(id)),
-      button("✏️", PLUGINS_TEXT.editTip, () => void editServer(id)),
-      button("🗑️", PLUGINS_TEXT.deleteTip, () => deleteServer(id), true),
+      button("🔍", PLUGINS_TEXT.testLabel, PLUGINS_TEXT.testTip, () => testServer(id)),
+      button("✏️", PLUGINS_TEXT.editLabel, PLUGINS_TEXT.editTip, () => void editServer(id)),
+      button("🗑️", PLUGINS_TEXT.deleteLabel, PLUGINS_TEXT.deleteTip, () => deleteServer(id), true),
     ),
   );
 }

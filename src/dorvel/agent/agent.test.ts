@@ -263,6 +263,17 @@ describe("Agent.answerChatter", () => {
     ]);
   });
 
+  it("does not run when the read callback answers that the claim was not stored", async () => {
+    model.push("Never asked.");
+    const agent = await built();
+    const c = chatter();
+    const cb = callbacks();
+    expect(await agent.answerChatter(c, agentsOf(agent), {}, {}, async () => false, cb.write)).toBeNull();
+    expect(model.calls).toEqual([]);
+    expect(cb.seen).toEqual([]);
+    expect(Object.keys(c.discussion)).toEqual([String(L)]);
+  });
+
   it("appends nothing without a datastore", async () => {
     model.push("Unsaved.");
     const agent = await built();

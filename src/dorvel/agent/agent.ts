@@ -36,7 +36,8 @@ export interface AgentInvokeState {
 }
 
 /** A write-back callback: the datastore handed in, the chatter and the agent's definition. */
-export type AgentChatterCallback<D> = (datastore: D, chatter: ChatterDefinition, definition: AgentDefinition) => Promise<void>;
+/** A read callback that answers false did not get the message (it was claimed elsewhere first): no run follows. */
+export type AgentChatterCallback<D> = (datastore: D, chatter: ChatterDefinition, definition: AgentDefinition) => Promise<void | boolean>;
 
 export interface AgentOptions {
   /** What the graph build uses (tests: a tool resolver and context documents of their own). */
@@ -209,7 +210,7 @@ export class Agent {
 
     if (datastore && callbackRead) {
       try {
-        await callbackRead(datastore, chatter, definition);
+        if ((await callbackRead(datastore, chatter, definition)) === false) return null;
       } catch (error) {
         logError(AGENT_MESSAGES.callbackReadFailed(this.name, errText(error), where));
       }

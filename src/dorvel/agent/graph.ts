@@ -15,6 +15,7 @@ import type { MCPService } from "../../services/mcp-service.js";
 import { errText } from "../../utils/errors.js";
 import { logDebug, logError, logInfo, logWarn, uiLogInfo } from "../../utils/logger.js";
 import type { AgentDefinition, ModelSpecifier, ServerToolMap } from "./agent-definition.js";
+import { withModelCallSignal } from "./model-call-signal.js";
 import { llmModelsInitialization, type ModelCatalogue, type ModelConfig } from "./models.js";
 import { resolveAgentModel } from "./model-selection.js";
 import { toolsFiltered, type ToolSelection } from "./tool-selection.js";
@@ -248,7 +249,8 @@ async function invokeWithTimeLimit(
     onAbort = () => reject(signal.reason instanceof Error ? signal.reason : new Error(GRAPH_MESSAGES.modelTimeout(nodeName, ms)));
     signal.addEventListener("abort", onAbort, { once: true });
   });
-  const call = chain.invoke(input, { ...config, signal });
+  // Some provider clients heed the signal only between chunks; their requests take it from here.
+  const call = withModelCallSignal(signal, () => chain.invoke(input, { ...config, signal }));
   call.catch(() => {}); // settles after an abort too; the abort is the outcome then
   try {
     return await Promise.race([call, aborted]);

@@ -15,6 +15,7 @@ import type { AIMessageChunk } from "@langchain/core/messages";
 import type { Runnable } from "@langchain/core/runnables";
 import type { StructuredToolInterface } from "@langchain/core/tools";
 import { aiServiceSetting, isAiServiceSetting } from "../../config/ai-settings.js";
+import { fetchWithCallSignal, requestWithCallSignal } from "./model-call-signal.js";
 import { configManager } from "../../config/config-manager.js";
 import { getModels, getModelsWithFirestoreFallback } from "../../services/catalogue-files.js";
 import { errText } from "../../utils/errors.js";
@@ -149,7 +150,9 @@ const PROVIDERS: Record<ProviderInitiator, ProviderRow> = {
     missingKey: "Google API key not found in configuration",
     create: async (f) => {
       const { ChatGoogleGenerativeAI } = await import("@langchain/google-genai");
-      return new ChatGoogleGenerativeAI(f as unknown as ConstructorParameters<typeof ChatGoogleGenerativeAI>[0]);
+      // Its single-answer call leaves the call's signal out of the request; the streamed one passes it on.
+      const fields = { streaming: true, ...f };
+      return new ChatGoogleGenerativeAI(fields as unknown as ConstructorParameters<typeof ChatGoogleGenerativeAI>[0]);
     },
   },
   ChatOpenAI: {
@@ -168,11 +171,13 @@ const PROVIDERS: Record<ProviderInitiator, ProviderRow> = {
     keyName: "mistral",
     missingKey: "Mistral API key not found in configuration",
     prefix: MODEL_SUPPLIER_PREFIX_MISTRAL,
-    create: async (f) => new (await import("@langchain/mistralai")).ChatMistralAI(f),
+    // Its client looks at the call's signal only between chunks: the request itself gets it here.
+    create: async (f) => new (await import("@langchain/mistralai")).ChatMistralAI({ beforeRequestHooks: [requestWithCallSignal], ...f }),
   },
   ChatOllama: {
     prefix: MODEL_SUPPLIER_PREFIX_OLLAMA,
-    create: async (f) => new (await import("@langchain/ollama")).ChatOllama(f),
+    // As Mistral's: without this a model that never answers keeps its request after the run gave up.
+    create: async (f) => new (await import("@langchain/ollama")).ChatOllama({ fetch: fetchWithCallSignal(), ...f }),
   },
 };
 

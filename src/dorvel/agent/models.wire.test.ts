@@ -211,11 +211,12 @@ describe("Mistral and Gemini clients", () => {
       req.on("data", (c) => (text += c));
       req.on("end", () => {
         seen.push({ url: req.url ?? "", body: JSON.parse(text) });
-        res.writeHead(200, { "content-type": "application/json" });
-        res.end(JSON.stringify({
+        // The streamed form: the one whose request the call's signal can end.
+        res.writeHead(200, { "content-type": "text/event-stream" });
+        res.end(`data: ${JSON.stringify({
           candidates: [{ content: { role: "model", parts: [{ functionCall: { name: "add", args: { a: 6, b: 7 } } }] }, finishReason: "STOP", index: 0 }],
           usageMetadata: { promptTokenCount: 3, candidatesTokenCount: 2, totalTokenCount: 5 },
-        }));
+        })}\r\n\r\n`);
       });
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -228,7 +229,7 @@ describe("Mistral and Gemini clients", () => {
       const answer = (await model.invoke(conversation())) as AIMessageChunk;
       expect(answer.tool_calls).toMatchObject([{ name: "add", args: { a: 6, b: 7 } }]);
       const { url, body } = seen[0]!;
-      expect(url).toContain("/models/gemini-2.0-flash:generateContent");
+      expect(url).toContain("/models/gemini-2.0-flash:streamGenerateContent");
       expect(JSON.stringify(body.systemInstruction ?? body.contents[0])).toContain(SYSTEM);
       const declaration = body.tools[0].functionDeclarations[0];
       expect(declaration.name).toBe("add");

@@ -90,7 +90,7 @@ describe("handleChatterChanges with real agents", () => {
 
     expect(model.calls).toHaveLength(1);
     expect(patches).toEqual([
-      { updates: [{ path: ["read", "A"], value: ASKED }, { path: ["updated"], value: NOW }] },
+      { updates: [{ path: ["read", "A"], value: ASKED }, { path: ["updated"], value: NOW }], conditions: [{ path: ["read", "A"], value: 0 }] },
       {
         updates: [
           { path: ["updated"], value: NOW },

@@ -68,10 +68,20 @@ function setup(registryOptions: Partial<FakeRegistryOptions> = {}, handlerOption
   return { registry, written, update, handle, options };
 }
 
-const claimPatch = (agentId: string, key = PERSON_KEY) => ({
+/** A hand-back: the agent's `read` stamp back to `key`, unconditionally. */
+const releasePatch = (agentId: string, key: number) => ({
   updates: [
     { path: ["read", agentId], value: key },
     { path: ["updated"], value: NOW },
+  ],
+});
+
+/** A claim of `key`, stored only while the agent's `read` stamp is still `before` (and, taking over, `updated` too). */
+const claimPatch = (agentId: string, key = PERSON_KEY, before: number | undefined = 0, takeoverOf?: number) => ({
+  ...releasePatch(agentId, key),
+  conditions: [
+    before === undefined ? { path: ["read", agentId] } : { path: ["read", agentId], value: before },
+    ...(takeoverOf === undefined ? [] : [{ path: ["updated"], value: takeoverOf }]),
   ],
 });
 
@@ -221,7 +231,7 @@ describe("answering", () => {
     expect(registry.modelRuns).toEqual(["botA"]);
     expect(written).toEqual([
       { docId: "c1", patch: claimPatch("botA") },
-      { docId: "c1", patch: claimPatch("botA", 0) },
+      { docId: "c1", patch: releasePatch("botA", 0) },
     ]);
     expect(failures).toEqual([{ chatterId: "c1", agentId: "botA", key: PERSON_KEY, reason: "model down", permanent: false }]);
     expect(logInfo).toHaveBeenCalledWith(M.claimHandedBack("botA", "c1", PERSON_KEY));
@@ -234,7 +244,10 @@ describe("answering", () => {
     expect(registry.modelRuns).toEqual(["botA", "botA"]);
   });
 
-  it("gives up a run past its time limit: aborted, the claim handed back, a late reply never written", async () => {
+  it.each([
+    { by: "its time limit", stop: false },
+    { by: "the shut-down's signal", stop: true },
+  ])("gives up a run by $by: its model call aborted, the claim handed back, a late reply never written", async ({ stop }) => {
     let finish!: (text: string) => void;
     const failures: ChatterRunFailure[] = [];
     const signals: AbortSignal[] = [];
@@ -253,16 +266,27 @@ describe("answering", () => {
       return agents;
     };
     const written: ChatterPatch[] = [];
-    await handleChatterChanges("c1", chatterDoc({ read: { alice: PERSON_KEY, botA: 0 } }), registry, {}, async (_id, patch) => void written.push(patch), undefined, {
+    const claims = new ChatterClaims();
+    const shutdown = new AbortController();
+    const handling = handleChatterChanges("c1", chatterDoc({ read: { alice: PERSON_KEY, botA: 0 } }), registry, {}, async (_id, patch) => void written.push(patch), undefined, {
       now: () => NOW,
-      claims: new ChatterClaims(),
-      runTimeoutMs: 30,
+      claims,
+      runTimeoutMs: stop ? 60_000 : 30,
+      signal: shutdown.signal,
       onRunFailed: (failure) => void failures.push(failure),
     });
+    if (stop) {
+      await vi.waitFor(() => expect(signals).toHaveLength(1));
+      // As the shut-down does it: no new turn, then the runs still going are given up.
+      claims.close();
+      shutdown.abort(new Error(M.runStopped));
+    }
+    await handling;
     expect(signals).toHaveLength(1);
     expect(signals[0]!.aborted).toBe(true);
-    expect(failures).toEqual([expect.objectContaining({ agentId: "botA", key: PERSON_KEY, reason: M.runTimedOut(30) })]);
-    expect(written).toEqual([claimPatch("botA"), claimPatch("botA", 0)]);
+    // The shut-down retries nothing: the next start answers the message.
+    expect(failures).toEqual(stop ? [] : [expect.objectContaining({ agentId: "botA", key: PERSON_KEY, reason: M.runTimedOut(30) })]);
+    expect(written).toEqual([claimPatch("botA"), releasePatch("botA", 0)]);
     finish("Too late");
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(written).toHaveLength(2);
@@ -301,7 +325,7 @@ describe("answering", () => {
     });
     const { written, handle } = setup({ model: () => "Same again" });
     await handle("c1", data);
-    expect(written[0].patch).toEqual(claimPatch("botA", earlier));
+    expect(written[0].patch).toEqual(claimPatch("botA", earlier, earlier - 1));
     expect(written[1].patch).toEqual({ updates: [{ path: ["updated"], value: PERSON_KEY }] });
   });
 
@@ -474,7 +498,8 @@ describe("claims of runs that did not finish", () => {
     await handleChatterChanges("c1", doc, registry, {}, update, undefined, { ...options, firstDelivery: first });
     expect(registry.modelRuns).toEqual(answered);
     if (answered.length > 0) {
-      expect(written[0]!.patch).toEqual(claimPatch("botA"));
+      // Its stamp stays as it was, so the takeover also holds only while `updated` is unchanged.
+      expect(written[0]!.patch).toEqual(claimPatch("botA", PERSON_KEY, PERSON_KEY, PERSON_KEY));
       expect(vi.mocked(logWarn).mock.calls.flat()).toContain(M.abandonedClaim("botA", "c1", PERSON_KEY));
       // This process made the claim now: a second first delivery (a reopened query) leaves it.
       await handleChatterChanges("c1", doc, registry, {}, update, undefined, { ...options, firstDelivery: true });
@@ -590,6 +615,52 @@ describe("on the embedded store", () => {
       // The reply comes back as a change of its own; a fresh process (no remembered claims) stays silent on it.
       await handleChatterChanges("c1", after, registry, {}, update, undefined, { now: () => NOW, claims: new ChatterClaims() });
       expect(registry.modelRuns).toEqual(["botA"]);
+    } finally {
+      await cloud.close();
+    }
+  });
+});
+
+describe("the claim, stored only while the chatter is as it was read", () => {
+  it("does not run an agent whose claim found the stamp changed, and leaves nothing of it behind", async () => {
+    const { registry, written, options } = setup();
+    const failures: ChatterRunFailure[] = [];
+    // The write-back answers false for a conditional patch: another process stored its claim first.
+    const update = async (docId: string, patch: ChatterPatch) => {
+      written.push({ docId, patch });
+      return patch.conditions ? false : undefined;
+    };
+    await handleChatterChanges("c1", chatterDoc(), registry, {}, update, undefined, { ...options, onRunFailed: (f) => void failures.push(f) });
+    expect(registry.modelRuns).toEqual([]);
+    expect(written).toEqual([{ docId: "c1", patch: claimPatch("botA") }]);
+    expect(logInfo).toHaveBeenCalledWith(M.claimTaken("botA", "c1", PERSON_KEY));
+    expect(options.claims!.madeHere("c1", "botA", PERSON_KEY)).toBe(false);
+    expect(failures).toEqual([]);
+  });
+
+  it("lets one of two processes serving one workstation answer each message on a shared store", async () => {
+    const cloud = createLocalCloud(":memory:");
+    try {
+      const store = cloud.store;
+      const chatters = ["c1", "c2", "c3", "c4", "c5"];
+      for (const id of chatters) await store.set("chatter", id, chatterDoc() as CloudData);
+      const registry = createFakeRegistry({ definitions: [person("alice"), agent("botA"), agent("botB")], model: (id, chatter) => `${id} on ${chatter.id}` });
+      const update = (docId: string, patch: ChatterPatch) =>
+        patch.conditions ? store.updateIf("chatter", docId, patch.conditions, patch.updates) : store.update("chatter", docId, patch.updates);
+      // Both processes get every change carrying the message, as two live queries would.
+      const processes = [new ChatterClaims(), new ChatterClaims()];
+      await Promise.all(
+        chatters.flatMap((id) =>
+          processes.map(async (claims) =>
+            handleChatterChanges(id, (await store.get("chatter", id)).data, registry, {}, update, undefined, { now: () => NOW, claims }),
+          ),
+        ),
+      );
+      expect(registry.modelRuns).toEqual(chatters.map(() => "botA"));
+      for (const id of chatters) {
+        const stored = (await store.get("chatter", id)).data!;
+        expect(Object.values(stored.discussion as object).filter((entry) => entry.userId === "botA")).toEqual([{ msg: `botA on ${id}`, userId: "botA" }]);
+      }
     } finally {
       await cloud.close();
     }

@@ -36,7 +36,10 @@ export const CHATTER_HANDLER_MESSAGES = {
   updated: (agentId: string, chatterId: string) => `Agent ${agentId} updated chatter ${chatterId}`,
   replySaveFailed: (agentId: string, reason: string, where = "") => `Failed to save chatter update from agent ${agentId}: ${reason}${where}`,
   runTimedOut: (ms: number) => `the run did not finish within ${ms} ms`,
+  runStopped: "the workstation is shutting down",
   replyNotWritten: (reason: string) => `the reply could not be written: ${reason}`,
+  claimTaken: (agentId: string, chatterId: string, key: number) =>
+    `Agent ${agentId} does not answer message ${key} of chatter ${chatterId}: the chatter changed before its claim was stored (another process of this workstation claimed it first)`,
   alreadyClaimed: (agentId: string, chatterId: string, key: number) =>
     `Agent ${agentId} already claimed message ${key} of chatter ${chatterId} in another run; its reply is not written`,
   abandonedClaim: (agentId: string, chatterId: string, key: number) =>
@@ -67,9 +70,17 @@ export interface ChatterFieldUpdate {
   value: CloudValue;
 }
 
+/** A precondition of a patch: the stored leaf holds `value` (absent: the leaf is missing). */
+export interface ChatterFieldCondition {
+  path: string[];
+  value?: CloudValue;
+}
+
 /** A partial update of a chatter document; the handler's patches never carry the task ids. */
 export interface ChatterPatch {
   updates: ChatterFieldUpdate[];
+  /** Written only while these hold (the claim's); the write-back then answers whether it wrote. */
+  conditions?: ChatterFieldCondition[];
   taskId?: string;
   dorvelId?: string;
 }
@@ -87,11 +98,12 @@ export interface ChatterDatastore {
   setDocument: UpdateChatterFn;
 }
 
+/** A read callback that answers false did not get the message: the agent then does not run. */
 export type ChatterCallback = (
   datastore: ChatterDatastore,
   chatter: ChatterDefinition,
   agentDefinition: AgentDefinitionLike,
-) => Promise<void>;
+) => Promise<void | boolean>;
 
 /** What the handler needs of a running agent (the agent runtime's `Agent` satisfies it). */
 export interface ChatterAgentLike extends AgentLike {
@@ -338,6 +350,8 @@ export interface ChatterHandlerOptions {
   onAnswered?(answer: ChatterAnswer): void;
   /** A run still going after this long is given up: aborted, its claim handed back, reported as failed. */
   runTimeoutMs?: number;
+  /** The shut-down's: a run still going when it fires is given up as at its time limit, its model call aborted. */
+  signal?: AbortSignal;
 }
 
 /** Runs of agents get this long by default; one model call alone may take five minutes. */
@@ -353,14 +367,45 @@ const defaultIdentity = {
   },
 };
 
-/** The claim of `agentId`: its `read` stamp and `updated`. */
-export function buildChatterReadPatch(chatter: ChatterDefinition, agentId: string, now: number): ChatterReadPatch {
+/**
+ * The claim of `agentId`: its `read` stamp and `updated`, stored only while `conditions` (the
+ * stored values the decision was made on) still hold.
+ */
+export function buildChatterReadPatch(
+  chatter: ChatterDefinition,
+  agentId: string,
+  now: number,
+  conditions?: ChatterFieldCondition[],
+): ChatterReadPatch {
   const updates: ChatterFieldUpdate[] = [];
   // Without a stamp there is nothing to claim; a stored null would make the chatter fail its checks.
   const stamp = chatter.read[agentId];
   if (typeof stamp === "number") updates.push({ path: ["read", agentId], value: stamp });
   updates.push({ path: ["updated"], value: now });
-  return { updates };
+  return conditions ? { updates, conditions } : { updates };
+}
+
+/** The stored values a claim is made against: the agents' `read` stamps and `updated` as the change carried them. */
+interface StoredStamps {
+  read: Record<string, CloudValue>;
+  updated: CloudValue | undefined;
+}
+
+function storedStampsOf(data: Record<string, unknown>): StoredStamps {
+  const read = data.read !== null && typeof data.read === "object" && !Array.isArray(data.read) ? { ...(data.read as Record<string, CloudValue>) } : {};
+  return { read, updated: data.updated as CloudValue | undefined };
+}
+
+/**
+ * The claim holds only while the agent's stored `read` stamp is still the one the turn was taken
+ * on: of two processes serving one workstation, only one stores it. Taking over an abandoned
+ * claim leaves that stamp as it is, so there `updated` must be unchanged too.
+ */
+function claimConditions(stored: StoredStamps, agentId: string, takeover: boolean): ChatterFieldCondition[] {
+  const read = Object.hasOwn(stored.read, agentId) ? stored.read[agentId] : undefined;
+  const conditions: ChatterFieldCondition[] = [read === undefined ? { path: ["read", agentId] } : { path: ["read", agentId], value: read }];
+  if (takeover) conditions.push(stored.updated === undefined ? { path: ["updated"] } : { path: ["updated"], value: stored.updated });
+  return conditions;
 }
 
 /**
@@ -479,6 +524,7 @@ export async function handleChatterChanges(
 
   const datastore: ChatterDatastore = { setDocument: updateChatterFn };
   const turn: TurnContext = {
+    stored: storedStampsOf(data),
     definitions,
     config,
     datastore,
@@ -500,6 +546,8 @@ export async function handleChatterChanges(
 }
 
 interface TurnContext {
+  /** The chatter's stamps as stored when the change was read, before any turn changed them. */
+  stored: StoredStamps;
   definitions: IdMap<AgentDefinitionLike>;
   config: Record<string, unknown>;
   datastore: ChatterDatastore;
@@ -614,7 +662,9 @@ function answerInTurn(
   if (claims.closed) return Promise.resolve(null);
   // Claims of other runs in this process count before the rule looks at the stamps.
   claims.applyTo(chatter, turn.options.retryOf);
+  let takeover = false;
   if (turn.firstDelivery && isAbandonedClaim(chatter, agentId, turn)) {
+    takeover = true;
     logWarn(text.abandonedClaim(agentId, chatterId, chatter.read[agentId]!));
     // Its stamp before that claim is unknown: the rule then sees no claim of this agent at all.
     delete chatter.read[agentId];
@@ -651,13 +701,23 @@ function answerInTurn(
       unclaimed = true;
       return;
     }
+    let claim: ChatterClaim | null = null;
     if (!duplicate && typeof key === "number") {
-      const claim: ChatterClaim = { chatterId, agentId: definition.id, key };
+      claim = { chatterId, agentId: definition.id, key };
       const before = readBefore[definition.id];
       if (typeof before === "number") claim.previous = before;
       opened = claims.open(claim, updateChatterFn);
     }
-    await updateChatterFn(chatterId, buildChatterReadPatch(current, definition.id, now()));
+    const conditions = claimConditions(turn.stored, definition.id, takeover && definition.id === agentId);
+    const stored = await updateChatterFn(chatterId, buildChatterReadPatch(current, definition.id, now(), conditions));
+    if (stored !== false) return;
+    // Someone else's claim (or write) reached the chatter first: nothing of ours is stored, nothing to hand back.
+    unclaimed = true;
+    if (opened) claims.finish(opened);
+    opened = null;
+    if (claim) claims.release(claim);
+    if (typeof key === "number") logInfo(text.claimTaken(definition.id, chatterId, key));
+    return false;
   };
 
   const callbackWrite: ChatterCallback = async (_store, current, definition) => {
@@ -685,17 +745,27 @@ function answerInTurn(
   };
 
   const controller = new AbortController();
+  const giveUp = (reason: string) => {
+    givenUp = true;
+    fail(reason);
+    controller.abort(new Error(reason));
+  };
+  const onStop = () => giveUp(text.runStopped);
+  turn.options.signal?.addEventListener("abort", onStop, { once: true });
   const config = { ...turn.config, signal: controller.signal };
   const hooks: ChatterRunHooks = { onRunFailed: (error) => fail(errText(error)) };
   const answer = agent.answerChatter(chatter, turn.definitions, config, datastore, callbackRead, callbackWrite, hooks);
   // The turn-taking rule sets the claim before its first wait; record it before any other run can look.
   noteClaim(agentId);
-  const limited = withinTimeLimit(answer, turn.runTimeoutMs, () => {
-    givenUp = true;
-    fail(text.runTimedOut(turn.runTimeoutMs));
-    controller.abort(new Error(text.runTimedOut(turn.runTimeoutMs)));
-    return null;
-  });
+  const limited = withinTimeLimit(
+    // A run given up at the shut-down ends at once, whatever its model call does.
+    Promise.race([answer, new Promise<null>((resolve) => controller.signal.addEventListener("abort", () => resolve(null), { once: true }))]),
+    turn.runTimeoutMs,
+    () => {
+      giveUp(text.runTimedOut(turn.runTimeoutMs));
+      return null;
+    },
+  );
   // A run given up at its limit may still end later; nothing of it matters any more.
   answer.catch(() => undefined);
   return limited
@@ -704,6 +774,7 @@ function answerInTurn(
       throw error;
     })
     .finally(async () => {
+      turn.options.signal?.removeEventListener("abort", onStop);
       const claim: ChatterClaim | null = opened;
       if (!claim) return;
       if (failure) await takeBackFailedRun(claim, failure, updateChatterFn, turn);

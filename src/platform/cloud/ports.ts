@@ -48,6 +48,12 @@ export interface FieldUpdate {
   value: CloudValue;
 }
 
+/** One precondition of a conditional update: the leaf at `path` holds `value` (absent: the leaf is missing). */
+export interface FieldCondition {
+  path: readonly string[];
+  value?: CloudValue;
+}
+
 export interface SetOptions {
   /** Merge maps member by member (lists and scalars replaced); creates a missing document. */
   merge?: boolean;
@@ -70,6 +76,11 @@ export interface CloudStore {
   set(collection: string, id: string, data: CloudData, options?: SetOptions): Promise<void>;
   /** Sets each named leaf, creating missing maps on the way; fails with "not-found" when the document is missing. */
   update(collection: string, id: string, updates: readonly FieldUpdate[]): Promise<void>;
+  /**
+   * Like `update`, in one transaction with a read of the document, and only while every condition
+   * holds; answers whether it wrote. Fails with "not-found" when the document is missing.
+   */
+  updateIf(collection: string, id: string, conditions: readonly FieldCondition[], updates: readonly FieldUpdate[]): Promise<boolean>;
   /** Creates a document under a generated 20-character id and answers the id. */
   add(collection: string, data: CloudData): Promise<string>;
   /** Deletes the document; a missing document is no error. */
@@ -110,6 +121,7 @@ export const CLOUD_ERROR_CODES = {
   unauthenticated: "unauthenticated",
   invalidArgument: "invalid-argument",
   alreadyExists: "already-exists",
+  failedPrecondition: "failed-precondition",
   internal: "internal",
   invalidCredential: "auth/invalid-credential",
   userNotFound: "auth/user-not-found",

@@ -193,3 +193,25 @@ export function deepEqual(a: CloudValue, b: CloudValue): boolean {
   }
   return false;
 }
+
+/** Checks the conditions of a conditional update: paths as for updates, values as stored values. */
+export function checkConditions(conditions: unknown): { path: string[]; value: CloudValue | undefined }[] {
+  if (!Array.isArray(conditions)) throw invalid("Conditions must be a list");
+  return conditions.map((condition: { path?: unknown; value?: unknown } | null) => {
+    const path = condition?.path;
+    if (!Array.isArray(path) || path.length === 0 || !path.every((s) => typeof s === "string" && s !== "")) {
+      throw invalid("A condition needs a path of non-empty segments");
+    }
+    const value = condition?.value;
+    return { path: [...path] as string[], value: value === undefined ? undefined : cloneValue(value, path.join(".")) };
+  });
+}
+
+/** Whether every condition holds for the stored fields; a missing leaf holds only for an absent value. */
+export function conditionsHold(data: CloudData, conditions: readonly { path: readonly string[]; value: CloudValue | undefined }[]): boolean {
+  return conditions.every(({ path, value }) => {
+    let node: CloudValue | undefined = data;
+    for (const segment of path) node = isMap(node) ? getOwn(node, segment) : undefined;
+    return node === undefined || value === undefined ? node === value : deepEqual(node, value);
+  });
+}

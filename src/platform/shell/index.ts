@@ -43,5 +43,6 @@ export {
   serverReadyNotice,
   documentChangeNotice,
   authChangeNotice,
+  serverStateNotice,
 } from "./main-window.js";
 export type { WindowHandle } from "./main-window.js";

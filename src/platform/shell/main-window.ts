@@ -20,6 +20,8 @@ export const serverReadyNotice = "server-ready";
 export const documentChangeNotice = "document-change";
 /** A successful sign-in of the cloud store client. */
 export const authChangeNotice = "auth-change";
+/** The embedded server's start or its services changed (the page reads the status again). */
+export const serverStateNotice = "server-state";
 
 let handle: WindowHandle | null = null;
 

@@ -19,6 +19,7 @@ const message = (extra: Record<string, JsonSchema> = {}): JsonSchema => ({
 });
 
 const failure = (description: string) => ({ description, content: json(ref("Error")) });
+const notReady = failure("Agent service not initialized");
 
 export const AGENT_TASK_OPERATIONS: OperationDocs = {
   getAgentTasks: {
@@ -49,6 +50,7 @@ export const AGENT_TASK_OPERATIONS: OperationDocs = {
       },
       "404": failure("Agent not found"),
       "500": failure("Error retrieving agent tasks"),
+      "503": notReady,
     },
   },
   getAgentConfigs: {
@@ -63,16 +65,21 @@ export const AGENT_TASK_OPERATIONS: OperationDocs = {
     ],
     responses: {
       "200": { description: "Agent configurations", content: json({ type: "object", properties: { data: { type: "array", items: ref("AgentConfig") } } }) },
+      "500": failure("Error retrieving agent configurations"),
+      "503": notReady,
     },
   },
   createEvalAgent: {
-    description: "Creates an evaluation agent in memory only; a reload of the agent definitions or a restart removes it.",
+    description:
+      "Creates an evaluation agent in memory only and builds it at once; a reload of the agent definitions or a restart removes it. " +
+      "A config that fails its checks, or an agent that cannot be built, leaves the agents as they were.",
     requestBody: configBody("The agent's configuration; workspaces, tools, read, write, language and organizationId are ignored"),
     responses: {
       "200": { description: "Eval agent created", content: json(message({ isEvalAgent: { type: "boolean" } })) },
-      "400": failure("Config with id required"),
+      "400": failure('"Config with id required", an id that is not one path segment, or "Invalid eval agent config" with the failed check'),
       "409": failure("An agent of the organisation has this id"),
-      "500": failure("Error creating eval agent"),
+      "500": failure("The agent could not be built"),
+      "503": failure("Agent service not initialized, or the agent's model belongs to a provider without a key or one that cannot be reached (the answer says which)"),
     },
   },
   getAgentConfig: {
@@ -80,6 +87,8 @@ export const AGENT_TASK_OPERATIONS: OperationDocs = {
     responses: {
       "200": { description: "Agent configuration", content: json({ type: "object", properties: { data: ref("AgentConfig") } }) },
       "404": failure("Agent not found"),
+      "500": failure("Error retrieving agent configuration"),
+      "503": notReady,
     },
   },
   updateEvalAgent: {
@@ -87,10 +96,11 @@ export const AGENT_TASK_OPERATIONS: OperationDocs = {
     requestBody: configBody("The new configuration; its id is the path's"),
     responses: {
       "200": { description: "Eval agent updated", content: json(message()) },
-      "400": failure("Config required"),
+      "400": failure('"Config required", or "Invalid eval agent config" with the failed check'),
       "403": failure("Cannot update non-eval agent via this endpoint"),
       "404": failure("Agent not found"),
       "500": failure("Error updating eval agent"),
+      "503": notReady,
     },
   },
   deleteEvalAgent: {
@@ -100,6 +110,7 @@ export const AGENT_TASK_OPERATIONS: OperationDocs = {
       "403": failure("Cannot delete non-eval agent via this endpoint"),
       "404": failure("Agent not found"),
       "500": failure("Error deleting eval agent"),
+      "503": notReady,
     },
   },
 };

@@ -44,6 +44,7 @@ export const CHAT_OPERATIONS: OperationDocs = {
       "400": { description: "Message is required and must be a string", content: json(ref("Error")) },
       "404": { description: "Agent or chatter not found", content: json(ref("Error")) },
       "500": { description: "Error processing chat message", content: json(ref("Error")) },
+      "503": { description: "Agent service not initialized, or the agent's model has no key or cannot be reached (the answer says which)", content: json(ref("Error")) },
     },
   },
   agentRawChat: {
@@ -79,6 +80,7 @@ export const CHAT_OPERATIONS: OperationDocs = {
       "400": { description: "Invalid messages", content: json(ref("Error")) },
       "404": { description: "Agent not found", content: json(ref("Error")) },
       "500": { description: "Error processing raw chat message", content: json(ref("Error")) },
+      "503": { description: "Agent service not initialized, or the agent's model has no key or cannot be reached (the answer says which)", content: json(ref("Error")) },
     },
   },
 };

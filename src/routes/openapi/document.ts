@@ -31,7 +31,7 @@ import {
   OPERATION_DOCS,
   SECURITY_SCHEMES,
 } from "./index.js";
-import type { OperationDoc, ParameterDoc } from "./types.js";
+import { ERROR_TEXT_BODY, json, ref, type OperationDoc, type ParameterDoc, type ResponseDoc } from "./types.js";
 
 function generatedServers(host: string, port: number): ServerEntry[] {
   const servers = primaryServers(host, port);
@@ -82,17 +82,30 @@ function parametersOf(path: string, described: readonly ParameterDoc[] = []): Pa
   return [...fromPath, ...described.filter((param) => param.in !== "path")];
 }
 
-function operation(path: string, tag: string, summary: string, doc: OperationDoc | undefined): Record<string, unknown> {
+/** Methods whose requests the body step parses. */
+const BODY_METHODS: readonly string[] = ["post", "put"];
+
+const refusal = (description: string): ResponseDoc => ({ description, content: json(ref("Error")) });
+
+function operation(method: HttpMethod, path: string, tag: string, summary: string, doc: OperationDoc | undefined): Record<string, unknown> {
   const op: Record<string, unknown> = { summary, tags: [tag] };
   if (doc?.description) op.description = doc.description;
   const params = parametersOf(path, doc?.parameters);
   if (params.length > 0) op.parameters = params;
   if (doc?.requestBody) op.requestBody = doc.requestBody;
   const responses: Record<string, unknown> = { ...(doc?.responses ?? { "501": { description: SWAGGER_TEXT.notBuilt } }) };
-  // What the guards answer before any handler: the path-id check and the token check.
-  if (params.some((param) => param.in === "path")) responses["400"] ??= { description: SWAGGER_TEXT.badPathParameter };
+  // What the steps around every handler answer: the guards (host, path ids, token), the body step and
+  // the final error handler.
+  if (params.some((param) => param.in === "path")) responses["400"] ??= refusal(SWAGGER_TEXT.badPathParameter);
+  if (BODY_METHODS.includes(method)) {
+    responses["400"] ??= refusal(SWAGGER_TEXT.badBody);
+    responses["413"] ??= refusal(SWAGGER_TEXT.bodyTooLarge);
+    responses["415"] ??= refusal(SWAGGER_TEXT.badEncoding);
+  }
   const open = doc?.security !== undefined && doc.security.length === 0;
-  if (!open && path.startsWith(API_PREFIX + "/")) responses["401"] ??= { description: SWAGGER_TEXT.unauthorized };
+  if (!open && path.startsWith(API_PREFIX + "/")) responses["401"] ??= { description: SWAGGER_TEXT.unauthorized, content: json(ERROR_TEXT_BODY) };
+  responses["403"] ??= { description: SWAGGER_TEXT.hostRefused, content: json(ERROR_TEXT_BODY) };
+  responses["500"] ??= refusal(SWAGGER_TEXT.serverFault);
   op.responses = responses;
   if (doc?.security) op.security = doc.security;
   return op;
@@ -104,9 +117,9 @@ function buildPaths(): OpenApiDocument["paths"] {
     paths[key] = { ...paths[key], [method]: op };
   };
   for (const route of routeOperations()) {
-    add(route.path, route.method, operation(route.path, route.tag, route.summary, OPERATION_DOCS[route.handler]));
+    add(route.path, route.method, operation(route.method, route.path, route.tag, route.summary, OPERATION_DOCS[route.handler]));
   }
-  add(HEALTH_OPERATION_PATH, "get", operation(HEALTH_OPERATION_PATH, "Status", HEALTH_SUMMARY, OPERATION_DOCS.health));
+  add(HEALTH_OPERATION_PATH, "get", operation("get", HEALTH_OPERATION_PATH, "Status", HEALTH_SUMMARY, OPERATION_DOCS.health));
   return paths;
 }
 

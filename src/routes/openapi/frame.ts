@@ -41,7 +41,7 @@ export const COMPONENT_SCHEMAS: Record<string, JsonSchema> = {
   },
   Error: {
     type: "object",
-    properties: { message: str("Error message"), error: { type: "object", description: "Error details" } },
+    properties: { message: str("What was wrong and what to change"), error: str("The failure, in a short text") },
   },
   HealthCheck: {
     type: "object",
@@ -63,9 +63,9 @@ export const COMPONENT_SCHEMAS: Record<string, JsonSchema> = {
       alias: str(),
       motivation: str(),
       systemPrompt: str(),
-      createdAt: { type: "string", format: "date-time" },
+      createdAt: { type: "string", format: "date-time", nullable: true },
       imageURL: { type: "string", format: "uri" },
-      model: { ...strings, description: "Model selection criteria" },
+      model: { ...strings, nullable: true, description: "Model selection criteria; null when the agent names none" },
       roles: {
         type: "object",
         additionalProperties: {
@@ -91,7 +91,7 @@ export const COMPONENT_SCHEMAS: Record<string, JsonSchema> = {
   },
   ApiResponse: {
     type: "object",
-    properties: { data: { type: "object" }, meta: { type: "object" } },
+    properties: { data: { description: "The answer: an object or a list, as the route says" }, meta: { type: "object" } },
   },
   ChatRequest: {
     type: "object",
@@ -119,7 +119,11 @@ export const COMPONENT_SCHEMAS: Record<string, JsonSchema> = {
             items: {
               type: "object",
               required: ["role", "content"],
-              properties: { role: { type: "string", enum: ["system", "user", "assistant"] }, content: str(), id: str() },
+              properties: {
+                role: { type: "string", enum: ["system", "user", "assistant", "tool", "unknown"] },
+                content: { description: "A text, or the list of parts a model answered" },
+                id: str(),
+              },
             },
           },
           systemPromptSource: { type: "string", enum: ["user", "agent", "none"] },
@@ -182,7 +186,7 @@ export const COMPONENT_SCHEMAS: Record<string, JsonSchema> = {
   },
   JSONSchema: {
     type: "object",
-    required: ["type", "properties"],
+    required: ["properties"],
     properties: {
       type: { type: "string", enum: ["object"] },
       properties: {

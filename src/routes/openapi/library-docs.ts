@@ -54,7 +54,7 @@ export const LIBRARY_OPERATIONS: OperationDocs = {
           }),
         ),
       },
-      "400": { description: "The entry lacks the command or url its transport needs", content: json(error) },
+      "400": { description: "The entry lacks the command or url its transport needs, or an override is of the wrong kind", content: json(error) },
       "404": { description: "No library file, or no such plugin", content: json(error) },
       "409": { description: "A server of that id is installed", content: json({ type: "object", properties: { error: text, existing: { type: "object" } } }) },
       "500": { description: "The installation failed", content: json(error) },

@@ -31,6 +31,8 @@ export const MODEL_OPERATIONS: OperationDocs = {
         ),
       },
       "404": { description: "Agent not found", content: json(ref("Error")) },
+      "500": { description: "Error retrieving agent models", content: json(ref("Error")) },
+      "503": { description: "Agent service not initialized", content: json(ref("Error")) },
     },
   },
   getModels: {
@@ -60,7 +62,7 @@ export const MODEL_OPERATIONS: OperationDocs = {
     ],
     responses: {
       "200": { description: "Filtered models retrieved", content: json(enveloped(modelList, { filters: { type: "object" }, matched: { type: "integer" }, total: { type: "integer" } })) },
-      "400": { description: "Invalid parameters", content: json(ref("Error")) },
+      "400": { description: "scores is not a JSON object, or one of its ranges is not [min, max] (the answer names it)", content: json(ref("Error")) },
     },
   },
   getFilteredModels: {
@@ -97,11 +99,12 @@ export const MODEL_OPERATIONS: OperationDocs = {
   },
   updateModelsFromFirestore: {
     parameters: [
-      { in: "query", name: "writeFile", required: false, schema: { type: "boolean", default: true }, description: "Write config/models.json in the project folder" },
+      { in: "query", name: "writeFile", required: false, schema: { type: "boolean", default: true }, description: "Write models.json in the configuration folder" },
     ],
     responses: {
       "200": { description: "Models updated successfully", content: json(ref("ApiResponse")) },
       "404": { description: "No models found in Firestore", content: json(ref("Error")) },
+      "500": { description: "The file could not be written", content: json(ref("Error")) },
     },
   },
   refreshModels: {

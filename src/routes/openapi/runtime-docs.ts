@@ -33,6 +33,7 @@ const pathBody = {
 };
 const pair = (entry: JsonSchema): JsonSchema => ({ type: "object", properties: { node: entry, python: entry } });
 const refused = { description: "Invalid runtime type, or no path", content: json(failure) };
+const fileUnusable = { description: "config.yaml holds text the workstation cannot use (the answer names it); nothing is stored until it is mended", content: json(failure) };
 
 export const RUNTIME_OPERATIONS: OperationDocs = {
   getRuntimes: {
@@ -79,8 +80,12 @@ export const RUNTIME_OPERATIONS: OperationDocs = {
         description: "Runtime configured",
         content: json(enveloped(runtimeInfo, { type: "object", properties: { configured: { type: "boolean" }, persisted: { type: "boolean" }, timestamp } })),
       },
-      "400": refused,
-      "500": { description: "Runtime test failed, or saving failed", content: json(failure) },
+      "400": {
+        description: "Invalid runtime type, no path, or a runtime that failed its test (a relative path, a missing file, a program that is not that runtime); nothing is stored",
+        content: json(failure),
+      },
+      "409": fileUnusable,
+      "500": { description: "Saving failed", content: json(failure) },
     },
   },
   detectRuntimes: {
@@ -95,6 +100,7 @@ export const RUNTIME_OPERATIONS: OperationDocs = {
           }),
         ),
       },
+      "409": fileUnusable,
       "500": { description: "Error detecting runtimes", content: json(failure) },
     },
   },

@@ -13,8 +13,11 @@ const awareness = Object.fromEntries(
     "historyAwareness",
     "documentAwareness",
     "specialityAwareness",
-  ].map((name) => [name, { type: "object" }]),
+  ].map((name) => [name, { description: "true, false, or a map of finer settings" }]),
 );
+
+const failure = (description: string) => ({ description, content: json(ref("Error")) });
+const notReady = failure("Agent service not initialized");
 
 export const SESSION_OPERATIONS: OperationDocs = {
   signIn: {
@@ -29,7 +32,7 @@ export const SESSION_OPERATIONS: OperationDocs = {
     responses: { "200": { description: "API is running" } },
   },
   getAgents: {
-    responses: { "200": { description: "Agent list retrieved" } },
+    responses: { "200": { description: "Agent list retrieved" }, "500": failure("Error retrieving agents"), "503": notReady },
   },
   getAgent: {
     parameters: [agentId],
@@ -56,12 +59,14 @@ export const SESSION_OPERATIONS: OperationDocs = {
           },
         }),
       },
-      "404": { description: "Agent not found" },
+      "404": failure("Agent not found"),
+      "500": failure("Error retrieving agent"),
+      "503": notReady,
     },
   },
   getAgentStatus: {
     parameters: [agentId],
-    responses: { "200": { description: "Agent status retrieved" }, "404": { description: "Agent not found" } },
+    responses: { "200": { description: "Agent status retrieved" }, "404": { description: "Agent not found" }, "500": failure("Error retrieving agent status"), "503": notReady },
   },
   reloadAgent: {
     parameters: [agentId],
@@ -81,6 +86,7 @@ export const SESSION_OPERATIONS: OperationDocs = {
       },
       "404": { description: "Agent not found" },
       "500": { description: "Failed to reload agent" },
+      "503": notReady,
     },
   },
 };

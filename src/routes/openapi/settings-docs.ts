@@ -1,5 +1,5 @@
 /** OpenAPI fragments of the AI-provider key and workstation settings routes. */
-import { AI_SERVICE_KEYS } from "../../config/config-defaults.js";
+import { AI_SERVICE_KEYS, HEARTBEAT_RANGE_MINUTES } from "../../config/config-defaults.js";
 import { ERROR_TEXT_BODY as failure, enveloped, json, type JsonSchema, type OperationDocs } from "./types.js";
 
 const text: JsonSchema = { type: "string" };
@@ -15,11 +15,18 @@ const workspace: JsonSchema = {
   type: "object",
   properties: {
     name: text,
-    heartbeat: { type: "number", minimum: 0, exclusiveMinimum: true, description: "Minutes between heartbeats" },
+    heartbeat: {
+      type: "number",
+      minimum: HEARTBEAT_RANGE_MINUTES.min,
+      maximum: HEARTBEAT_RANGE_MINUTES.max,
+      description: `Minutes between heartbeats, from ${HEARTBEAT_RANGE_MINUTES.min} to ${HEARTBEAT_RANGE_MINUTES.max}`,
+    },
     directories: { type: "array", items: text, minItems: 1 },
   },
   additionalProperties: false,
 };
+const refusedMembers: JsonSchema = { type: "object", properties: { error: text, details: { ...texts, description: "<name>: <reason>, in member order" } } };
+const fileUnusable = "config.yaml holds text the workstation cannot use (the answer names the file and the place); nothing is saved until it is mended";
 const updated = (description: string): JsonSchema =>
   enveloped({ type: "object", properties: { success: { type: "boolean" }, message: text, updated: { ...texts, description } } });
 
@@ -34,17 +41,17 @@ export const SETTINGS_OPERATIONS: OperationDocs = {
     },
   },
   updateAiServicesConfig: {
-    description: "Stores provider keys (an empty text clears one) after a format check of every non-empty key.",
+    description:
+      "Stores provider keys (an empty text clears one) after a format check of every non-empty key. A change that would leave no " +
+      "provider configured (a key that passes its check, or a valid Ollama address, here or in the environment) is refused.",
     requestBody: {
       required: true,
-      content: { "application/json": { schema: aiServices, example: { openai: "sk-...", ollama_url: "http://127.0.0.1:11434" } } },
+      content: { "application/json": { schema: aiServices, example: { ollama_url: "http://127.0.0.1:11434" } } },
     },
     responses: {
       "200": { description: "AI services configuration updated", content: json(updated("The names of the members given")) },
-      "400": {
-        description: "No updates, or members that failed their checks (nothing is stored)",
-        content: json({ type: "object", properties: { error: text, details: { ...texts, description: "<name>: <reason>, in member order" } } }),
-      },
+      "400": { description: "No updates, or members that failed their checks (nothing is stored)", content: json(refusedMembers) },
+      "409": { description: `The change would leave no AI provider configured, so the next start would refuse to run; or ${fileUnusable}`, content: json(failure) },
       "500": { description: "Failed to save configuration", content: json(failure) },
     },
   },
@@ -72,17 +79,20 @@ export const SETTINGS_OPERATIONS: OperationDocs = {
     requestBody: { required: true, content: json(workspace) },
     responses: {
       "200": { description: "Workspace configuration updated", content: json(updated("The names of the members given")) },
-      "400": { description: "No updates, or unknown members (nothing is stored)", content: json(failure) },
-      "500": { description: "A member failed the store's check, or saving failed", content: json(failure) },
+      "400": { description: "No updates, or members that are unknown or fail their checks (nothing is stored)", content: json(refusedMembers) },
+      "409": { description: fileUnusable, content: json(failure) },
+      "500": { description: "Saving failed", content: json(failure) },
     },
   },
   validateWorkspaceConfig: {
+    description: "Runs the checks of the update (names, types, the heartbeat's range) without reading or changing anything.",
     requestBody: { required: true, content: json(workspace) },
     responses: {
       "200": {
         description: "Validation result",
         content: json(enveloped({ type: "object", properties: { valid: { type: "boolean" }, errors: texts } })),
       },
+      "400": { description: "The settings are not a JSON object", content: json(failure) },
       "500": { description: "The check failed", content: json(failure) },
     },
   },

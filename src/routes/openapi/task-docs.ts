@@ -1,4 +1,5 @@
 /** OpenAPI fragments of the task content and goal routes. */
+import { COMPONENT_SCHEMAS } from "./frame.js";
 import { ERROR_TEXT_BODY, json, ref, type JsonSchema, type OperationDocs, type ParameterDoc, type ResponseDoc } from "./types.js";
 
 const taskId: ParameterDoc = { in: "path", name: "taskId", required: true, schema: { type: "string" }, description: "Task ID (also the id of its task document)" };
@@ -21,7 +22,9 @@ const failure = (description: string): ResponseDoc => ({
   content: json(ERROR_TEXT_BODY),
 });
 
-const goalSchema: JsonSchema = { type: "object", nullable: true, allOf: [ref("JSONSchema")] };
+// Inline rather than a reference: OpenAPI 3.0 cannot make a referenced schema nullable.
+const goalSchema: JsonSchema = { ...COMPONENT_SCHEMAS.JSONSchema, nullable: true };
+const RESERVED_KEY = '"View key \\"<key>\\" is reserved" for __proto__, constructor, prototype and names with two underscores at both ends';
 const goalStatus: JsonSchema = {
   type: "object",
   properties: {
@@ -62,6 +65,7 @@ export const TASK_OPERATIONS: OperationDocs = {
     parameters: [taskId, viewKey],
     responses: {
       "200": { description: "The view's text", content: json(ref("TaskContentResponse")) },
+      "400": failure(`${RESERVED_KEY}, or a path parameter that is not one segment`),
       "500": failure("The task could not be read"),
     },
   },
@@ -82,7 +86,7 @@ export const TASK_OPERATIONS: OperationDocs = {
           },
         }),
       },
-      "400": failure('"Content must be a string", or a path parameter that is not one segment'),
+      "400": failure(`"Content must be a string", ${RESERVED_KEY}, or a path parameter that is not one segment`),
       "500": failure("Unexpected failure"),
     },
   },
@@ -108,20 +112,22 @@ export const TASK_OPERATIONS: OperationDocs = {
     responses: {
       "200": { description: "The goal's status after the check", content: json(goalStatus) },
       "400": failure('"Text must be a string", or a path parameter that is not one segment'),
-      "500": failure('"Task document <taskId> not found", "Task <taskId> not found in brenlow collection", or a store failure'),
+      "404": failure('"Task document <taskId> not found", or "Task <taskId> not found in brenlow collection"'),
+      "500": failure("A store failure"),
     },
   },
   generateTaskGoal: {
     description:
       "Has a language model write a goal (a minimal JSON Schema with `properties` and `required`) from a description, and with `save` " +
-      "(a boolean, default false) stores it as the task's goal. The goal is written before the task is looked at: for a missing task the " +
-      "answer holds the goal and `saved` false.",
+      "(a boolean, default false) stores it as the task's goal. A task that does not exist answers 404 before any model is asked.",
     parameters: [taskId],
     requestBody: { required: true, content: json(ref("TaskGoalGenerateRequest")) },
     responses: {
       "200": { description: "The generated goal and whether it was saved", content: json(ref("TaskGoalGenerateResponse")) },
       "400": failure('"Text must be a string", "Save must be a boolean", or a path parameter that is not one segment'),
-      "500": failure('The goal could not be generated, for example "Failed to parse generated schema: ..."'),
+      "404": failure('"Task <taskId> not found"'),
+      "500": failure('The model\'s answer held no goal, for example "Failed to parse generated schema: ..."'),
+      "503": failure('"No language model could answer: ...": no model is available, or none answered'),
     },
   },
   deleteTaskGoal: {

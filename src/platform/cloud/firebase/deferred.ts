@@ -3,10 +3,11 @@
  * SDK is large, and a process opens its cloud handles long before it signs in.
  */
 import type { Cloud, CloudAuth, CloudStore } from "../ports.js";
-import { checkFirebaseConfig, type FirebaseCloudConfig, type FirebaseCloudOptions } from "./config.js";
+import { checkEmulatorUse, checkFirebaseConfig, type FirebaseCloudConfig, type FirebaseCloudOptions } from "./config.js";
 
 export function createDeferredFirebaseCloud(config: FirebaseCloudConfig, options: FirebaseCloudOptions = {}): Cloud {
   checkFirebaseConfig(config);
+  checkEmulatorUse(config, options);
   let opening: Promise<Cloud> | null = null;
   let opened: Cloud | null = null;
   const cloud = (): Promise<Cloud> =>
@@ -26,6 +27,7 @@ export function createDeferredFirebaseCloud(config: FirebaseCloudConfig, options
     get: async (collection, id) => (await cloud()).store.get(collection, id),
     set: async (collection, id, data, setOptions) => (await cloud()).store.set(collection, id, data, setOptions),
     update: async (collection, id, updates) => (await cloud()).store.update(collection, id, updates),
+    updateIf: async (collection, id, conditions, updates) => (await cloud()).store.updateIf(collection, id, conditions, updates),
     add: async (collection, data) => (await cloud()).store.add(collection, data),
     delete: async (collection, id) => (await cloud()).store.delete(collection, id),
     query: async (collection, filters) => (await cloud()).store.query(collection, filters),
@@ -35,6 +37,8 @@ export function createDeferredFirebaseCloud(config: FirebaseCloudConfig, options
     kind: "firebase",
     auth,
     store,
+    // Nothing has reached the store before the adapter is loaded.
+    health: () => opened?.health?.() ?? { status: "up" },
     close: async () => {
       if (opening) await (await opening).close();
     },

@@ -4,7 +4,7 @@ import { runCloudContract } from "../../../../test/support/cloud-contract.js";
 import { createCloud } from "../index.js";
 import type { Cloud } from "../ports.js";
 import type { FirebaseCloudConfig, FirebaseCloudOptions } from "./config.js";
-import { createFirebaseCloud } from "./index.js";
+import { createFirebaseCloud, FIREBASE_AUTH_TEXT } from "./index.js";
 
 const CONFIG = { apiKey: "test-api-key", authDomain: "", projectId: "kestrin-test" };
 const ACCOUNT = { uid: "uid-1", email: "agent@example.com", password: "pw-123456", displayName: "Agent" };
@@ -46,7 +46,8 @@ describe.each(OPENERS)("firebase adapter, auth against a local stub, %s", (_how,
     try {
       const failure = await cloud.auth.signInWithEmailAndPassword(email, "wrong").catch((e: unknown) => e);
       expect(failure).toMatchObject({ name: "CloudError", code });
-      expect((failure as Error).message).toContain(code);
+      // In the embedded store's words where it has them, else the service's own text with its code.
+      expect((failure as Error).message).toEqual(FIREBASE_AUTH_TEXT[code] ?? expect.stringContaining(code));
       expect(cloud.auth.currentUser).toBeNull();
     } finally {
       stub.failWith(null);
@@ -78,7 +79,7 @@ describe.each(OPENERS)("firebase adapter, auth against a local stub, %s", (_how,
   });
 });
 
-// The store half needs a real project: set these to run the contract suite against it.
+// A real test project, when these are set: the contract suite runs against it as well.
 const env = process.env;
 const project = {
   apiKey: env.KESTRIN_TEST_FIREBASE_API_KEY ?? "",
@@ -87,15 +88,15 @@ const project = {
   email: env.KESTRIN_TEST_FIREBASE_EMAIL ?? "",
   password: env.KESTRIN_TEST_FIREBASE_PASSWORD ?? "",
 };
-const configured = Boolean(project.apiKey && project.projectId && project.email && project.password);
-
-describe.skipIf(!configured)("firebase adapter against a real test project", () => {
-  runCloudContract(
-    "firebase",
-    async () => ({
-      cloud: createFirebaseCloud({ apiKey: project.apiKey, projectId: project.projectId, authDomain: project.authDomain }),
-      account: { email: project.email, password: project.password },
-    }),
-    { timeoutMs: 15_000, oneDeliveryPerWrite: false },
-  );
-});
+if (project.apiKey && project.projectId && project.email && project.password) {
+  describe("firebase adapter against a real test project", () => {
+    runCloudContract(
+      "firebase",
+      async () => ({
+        cloud: createFirebaseCloud({ apiKey: project.apiKey, projectId: project.projectId, authDomain: project.authDomain }),
+        account: { email: project.email, password: project.password },
+      }),
+      { timeoutMs: 15_000, oneDeliveryPerWrite: false },
+    );
+  });
+}

@@ -1,9 +1,13 @@
-/** The cloud ports over the Firebase web SDK (modular API), for a real cloud project. Kept thin. */
+/**
+ * The cloud ports over the Firebase web SDK (modular API), for a real cloud project or the local
+ * emulators that stand in for one. Kept thin.
+ */
 import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
 import { connectAuthEmulator, getAuth, signInWithEmailAndPassword, signOut, type Auth, type User } from "firebase/auth";
 import {
   addDoc,
   collection as collectionRef,
+  connectFirestoreEmulator,
   deleteDoc,
   doc,
   FieldPath,
@@ -12,6 +16,7 @@ import {
   getFirestore,
   onSnapshot,
   query,
+  runTransaction,
   setDoc,
   terminate,
   updateDoc,
@@ -27,25 +32,56 @@ import type {
   CloudChange,
   CloudData,
   CloudDocument,
+  CloudHealth,
   CloudStore,
   CloudUser,
   DocumentSnapshot,
+  FieldCondition,
   FieldUpdate,
   QueryFilter,
   SetOptions,
   Unsubscribe,
 } from "../ports.js";
-import { checkName, checkUpdates, cloneData, cloneValue } from "../values.js";
+import { checkConditions, checkName, checkUpdates, cloneData, cloneValue, conditionsHold } from "../values.js";
 import { errText } from "../../../utils/errors.js";
-import { checkFirebaseConfig, type FirebaseCloudConfig, type FirebaseCloudOptions } from "./config.js";
+import { AUTH_MESSAGES } from "../local/accounts.js";
+import {
+  checkEmulatorUse,
+  checkFirebaseConfig,
+  DEMO_API_KEY,
+  isDemoProject,
+  type FirebaseCloudConfig,
+  type FirebaseCloudLogger,
+  type FirebaseCloudOptions,
+} from "./config.js";
 
 export type { FirebaseCloudConfig, FirebaseCloudOptions } from "./config.js";
 
-/** Keeps the SDK's own code and message; anything without a code is "unknown". */
+export const FIREBASE_STORE_TEXT = {
+  unreachable: "the cloud store cannot be reached: live queries run on the local cache and reconnect by themselves",
+  down: (reason: string) => `⚠️ Cloud store down: ${reason}`,
+  back: "✅ Cloud store reachable again: live queries are in step with it",
+} as const;
+
+/**
+ * Sign-in failures in the embedded store's words, so a person reads the same line on either; the
+ * cloud itself answers one code for both a wrong password and an unknown account.
+ */
+export const FIREBASE_AUTH_TEXT: Readonly<Record<string, string>> = {
+  [CLOUD_ERROR_CODES.wrongPassword]: AUTH_MESSAGES.wrongPassword,
+  [CLOUD_ERROR_CODES.userNotFound]: AUTH_MESSAGES.userNotFound,
+  [CLOUD_ERROR_CODES.invalidEmail]: AUTH_MESSAGES.invalidEmail,
+  "auth/missing-password": AUTH_MESSAGES.missingPassword,
+  [CLOUD_ERROR_CODES.invalidCredential]: "The e-mail address or the password is wrong.",
+  "auth/invalid-login-credentials": "The e-mail address or the password is wrong.",
+};
+
+/** Keeps the SDK's own code, and its message unless the code has a clearer one; anything without a code is "unknown". */
 function toCloudError(error: unknown): CloudError {
   if (error instanceof CloudError) return error;
   const code = (error as { code?: unknown } | null)?.code;
-  return new CloudError(typeof code === "string" ? code : "unknown", errText(error), { cause: error });
+  if (typeof code !== "string") return new CloudError("unknown", errText(error), { cause: error });
+  return new CloudError(code, (Object.hasOwn(FIREBASE_AUTH_TEXT, code) ? FIREBASE_AUTH_TEXT[code] : undefined) ?? errText(error), { cause: error });
 }
 
 async function guard<T>(work: () => Promise<T>): Promise<T> {
@@ -83,8 +119,28 @@ class FirebaseAuthPort implements CloudAuth {
   }
 }
 
+/** Builds the SDK's (field path, value, ...) arguments; null for no updates. */
+function toFieldArgs(updates: readonly FieldUpdate[]): [FieldPath, unknown, ...unknown[]] | null {
+  const [first, ...rest] = updates;
+  if (!first) return null;
+  return [new FieldPath(...first.path), first.value, ...rest.flatMap((u) => [new FieldPath(...u.path), u.value])];
+}
+
+interface WatchState {
+  /** A snapshot in step with the server has arrived. */
+  synced: boolean;
+  /** The last snapshot came from the local cache. */
+  fromCache: boolean;
+}
+
 class FirebaseStorePort implements CloudStore {
-  constructor(private readonly db: Firestore) {}
+  readonly #watches = new Set<WatchState>();
+  #reported: CloudHealth["status"] = "up";
+
+  constructor(
+    private readonly db: Firestore,
+    private readonly logger?: FirebaseCloudLogger,
+  ) {}
 
   get(collection: string, id: string): Promise<DocumentSnapshot> {
     return guard(async () => {
@@ -100,10 +156,25 @@ class FirebaseStorePort implements CloudStore {
   update(collection: string, id: string, updates: readonly FieldUpdate[]): Promise<void> {
     return guard(async () => {
       const ref = this.#ref(collection, id);
-      const [first, ...rest] = checkUpdates(updates);
-      if (!first) return updateDoc(ref, {});
-      const more = rest.flatMap((u) => [new FieldPath(...u.path), u.value]);
-      return updateDoc(ref, new FieldPath(...first.path), first.value, ...more);
+      const fields = toFieldArgs(checkUpdates(updates));
+      return fields ? updateDoc(ref, ...fields) : updateDoc(ref, {});
+    });
+  }
+
+  updateIf(collection: string, id: string, conditions: readonly FieldCondition[], updates: readonly FieldUpdate[]): Promise<boolean> {
+    return guard(async () => {
+      const ref = this.#ref(collection, id);
+      const expected = checkConditions(conditions);
+      const fields = toFieldArgs(checkUpdates(updates));
+      // The SDK runs the function again when another write reached the document first.
+      return runTransaction(this.db, async (transaction) => {
+        const snap = await transaction.get(ref);
+        if (!snap.exists()) throw new CloudError(CLOUD_ERROR_CODES.notFound, `No document to update: ${collection}/${id}`);
+        if (!conditionsHold(snap.data() as CloudData, expected)) return false;
+        if (fields) transaction.update(ref, ...fields);
+        else transaction.update(ref, {});
+        return true;
+      });
     });
   }
 
@@ -131,16 +202,49 @@ class FirebaseStorePort implements CloudStore {
   ): Promise<Unsubscribe> {
     return guard(async () => {
       let first = true;
-      return onSnapshot(
+      const state: WatchState = { synced: false, fromCache: false };
+      this.#watches.add(state);
+      // Metadata changes too: they say when the query falls back on the cache and when it is in step again.
+      const stop = onSnapshot(
         this.#query(collection, filters),
+        { includeMetadataChanges: true },
         (snap) => {
+          state.fromCache = snap.metadata.fromCache;
+          if (!snap.metadata.fromCache) state.synced = true;
+          this.#noteHealth();
           const changes = snap.docChanges().map((c) => ({ type: c.type, id: c.doc.id, data: c.doc.data() as CloudData }));
           if (changes.length > 0 || first) onNext(changes);
           first = false;
         },
-        (error) => onError(toCloudError(error)),
+        (error) => {
+          this.#forget(state);
+          onError(toCloudError(error));
+        },
       );
+      return () => {
+        this.#forget(state);
+        stop();
+      };
     });
+  }
+
+  /** Down while a live query that was in step with the store runs on the cache: the SDK lost its connection. */
+  health(): CloudHealth {
+    for (const watch of this.#watches) if (watch.synced && watch.fromCache) return { status: "down", reason: FIREBASE_STORE_TEXT.unreachable };
+    return { status: "up" };
+  }
+
+  #forget(state: WatchState): void {
+    this.#watches.delete(state);
+    this.#noteHealth();
+  }
+
+  #noteHealth(): void {
+    const health = this.health();
+    if (health.status === this.#reported) return;
+    this.#reported = health.status;
+    if (health.status === "down") this.logger?.warn(FIREBASE_STORE_TEXT.down(health.reason));
+    else this.logger?.info(FIREBASE_STORE_TEXT.back);
   }
 
   #ref(collection: string, id: string) {
@@ -165,21 +269,32 @@ class FirebaseStorePort implements CloudStore {
 export class FirebaseCloud implements Cloud {
   readonly kind = "firebase" as const;
   readonly auth: CloudAuth;
-  readonly store: CloudStore;
+  readonly store: FirebaseStorePort;
   readonly #app: FirebaseApp;
   readonly #db: Firestore;
 
   constructor(config: FirebaseCloudConfig, options: FirebaseCloudOptions = {}) {
     checkFirebaseConfig(config);
+    checkEmulatorUse(config, options);
+    const apiKey = (config.apiKey ?? "").trim() === "" && isDemoProject(config.projectId) ? DEMO_API_KEY : config.apiKey;
     this.#app = initializeApp(
-      { apiKey: config.apiKey, authDomain: config.authDomain, projectId: config.projectId },
+      { apiKey, authDomain: config.authDomain, projectId: config.projectId.trim() },
       options.appName ?? `kestrin-${randomUUID()}`,
     );
     const auth = getAuth(this.#app);
     if (options.authEmulatorUrl) connectAuthEmulator(auth, options.authEmulatorUrl, { disableWarnings: true });
     this.#db = getFirestore(this.#app);
+    if (options.firestoreEmulatorHost) {
+      const at = options.firestoreEmulatorHost.lastIndexOf(":");
+      const host = options.firestoreEmulatorHost.slice(0, at).replace(/^\[(.*)\]$/, "$1");
+      connectFirestoreEmulator(this.#db, host, Number(options.firestoreEmulatorHost.slice(at + 1)));
+    }
     this.auth = new FirebaseAuthPort(auth);
-    this.store = new FirebaseStorePort(this.#db);
+    this.store = new FirebaseStorePort(this.#db, options.logger);
+  }
+
+  health(): CloudHealth {
+    return this.store.health();
   }
 
   async close(): Promise<void> {

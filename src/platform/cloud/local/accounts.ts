@@ -175,6 +175,12 @@ export class LocalAuth implements CloudAuth {
     return toUser(row);
   }
 
+  /** Whether the store holds any account at all. */
+  hasAccounts(): boolean {
+    this.#ensureOpen();
+    return this.#run(() => this.#connection().prepare("SELECT 1 FROM accounts LIMIT 1").get() !== undefined);
+  }
+
   /** The account of an e-mail address, or null. */
   findUserByEmail(email: string): CloudUser | null {
     const row = this.#findRow(normaliseEmail(email));

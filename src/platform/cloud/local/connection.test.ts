@@ -1,18 +1,24 @@
-// The embedded store when its database file is deleted, replaced or moved away and back while a
-// live query is open: an ERROR naming the path, the store down and refusing work, and the live
-// query going on once the file is back.
+// The embedded store when its database file is deleted, replaced, moved away and back, or made
+// unwritable while a live query is open: an ERROR naming the path, the store down and refusing
+// work, and the live query going on once the file is back.
 import Database from "better-sqlite3";
 import { copyFileSync, mkdtempSync, renameSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { recordWatch, waitUntil } from "../../../../test/support/cloud-contract.js";
+import { unwritableFault } from "../../../../test/support/file-faults.js";
 import { createLocalCloud, LOCAL_STORE_TEXT, type LocalCloud } from "./index.js";
 
 const root = mkdtempSync(join(tmpdir(), "kestrin-local-faults-"));
 let counter = 0;
 const dbPath = () => join(root, `db-${++counter}.db`);
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+const fault = unwritableFault(root);
+if (!fault.available) console.warn(`The store's unwritable-file test is ${fault.how}`);
+afterAll(() => {
+  fault.undoAll();
+  rmSync(root, { recursive: true, force: true });
+});
 
 const FILES = ["", "-wal", "-shm"];
 
@@ -149,4 +155,41 @@ describe("the embedded store's database file", () => {
     ]);
     expect(log.lines.map((line) => line.level)).toEqual(["error", "info"]);
   });
+
+  // Made immutable, SQLite's shared-memory file ends the process with SIGBUS at the next store into
+  // its mapping: the store must neither use nor close the connection until the files are writable.
+  it.skipIf(!fault.available)(
+    `made unwritable (${fault.how}) while watched: down with the system's reason, refusing reads and writes; writable again, up and the live query goes on`,
+    async () => {
+      const path = dbPath();
+      const { cloud, log } = openCloud(path);
+      await cloud.store.set("c", "a", { v: 1 });
+      const watch = await recordWatch(cloud.store, "c");
+      await waitUntil(() => watch.changes().length === 1, 2000, "the first change");
+      const files = FILES.map((suffix) => path + suffix);
+
+      fault.make(files);
+      try {
+        // At once, before any look of the live query: the write itself must find out.
+        await expect(cloud.store.set("c", "lost", { v: 2 })).rejects.toMatchObject({ code: "unavailable" });
+        const reason = LOCAL_STORE_TEXT.fileReason(path, fault.reason);
+        expect(cloud.health()).toEqual({ status: "down", reason });
+        expect(log.lines).toEqual([{ level: "error", message: LOCAL_STORE_TEXT.cannotWrite(path, reason) }]);
+        await expect(cloud.store.get("c", "a")).rejects.toMatchObject({ code: "unavailable" });
+      } finally {
+        fault.undo(files);
+      }
+
+      await waitUntil(() => cloud.health().status === "up", 2000, "the store to be back");
+      expect(log.lines.at(-1)).toEqual({ level: "info", message: LOCAL_STORE_TEXT.back(path) });
+      await cloud.store.set("c", "b", { v: 2 });
+      await waitUntil(() => watch.changes().length === 2, 2000, "the next change");
+      expect(watch.changes()).toEqual([
+        ["added", "a", { v: 1 }],
+        ["added", "b", { v: 2 }],
+      ]);
+      expect((await cloud.store.get("c", "lost")).exists).toBe(false);
+      expect(watch.errors).toEqual([]);
+    },
+  );
 });

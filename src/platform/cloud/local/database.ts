@@ -41,13 +41,18 @@ CREATE TABLE IF NOT EXISTS meta (
 );
 `;
 
-/** Turns a SQLite failure into a port error; busy/locked databases are "unavailable" (worth a retry). */
+/** A write that changes nothing (the layout number set to itself): whether the file takes writes now. */
+export function probeWrite(db: SqliteDatabase): void {
+  db.pragma(`user_version = ${SCHEMA_VERSION}`);
+}
+
+/** Turns a SQLite failure into a port error; busy/locked databases and failing disks are "unavailable" (worth a retry). */
 export function toCloudError(error: unknown, action: string): CloudError {
   if (error instanceof CloudError) return error;
   const code = (error as { code?: unknown } | null)?.code;
   const sqliteCode = typeof code === "string" ? code : "";
   const cloudCode =
-    sqliteCode.startsWith("SQLITE_BUSY") || sqliteCode.startsWith("SQLITE_LOCKED") || sqliteCode.startsWith("SQLITE_IOERR")
+    ["SQLITE_BUSY", "SQLITE_LOCKED", "SQLITE_IOERR", "SQLITE_FULL", "SQLITE_READONLY"].some((prefix) => sqliteCode.startsWith(prefix))
       ? CLOUD_ERROR_CODES.unavailable
       : CLOUD_ERROR_CODES.internal;
   return new CloudError(cloudCode, `${action} failed: ${errText(error)}`, { cause: error });

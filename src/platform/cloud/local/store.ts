@@ -9,6 +9,7 @@ import type {
   CloudDocument,
   CloudStore,
   DocumentSnapshot,
+  FieldCondition,
   FieldUpdate,
   QueryFilter,
   SetOptions,
@@ -17,9 +18,11 @@ import type {
 import {
   applyUpdatesInPlace,
   checkFilters,
+  checkConditions,
   checkName,
   checkUpdates,
   cloneData,
+  conditionsHold,
   deepEqual,
   generateId,
   matchesFilters,
@@ -149,6 +152,25 @@ export class LocalStore implements CloudStore {
       // The current document was parsed for this write alone.
       return applyUpdatesInPlace(current, checked);
     });
+  }
+
+  async updateIf(collection: string, id: string, conditions: readonly FieldCondition[], updates: readonly FieldUpdate[]): Promise<boolean> {
+    this.#begin(collection, id);
+    const expected = checkConditions(conditions);
+    const checked = checkUpdates(updates);
+    // Thrown inside the write's transaction, which then stores nothing; answered as false.
+    const refused = new CloudError(CLOUD_ERROR_CODES.failedPrecondition, `The conditions of the update of ${collection}/${id} do not hold`);
+    try {
+      this.#write(collection, id, (current) => {
+        if (!current) throw new CloudError(CLOUD_ERROR_CODES.notFound, `No document to update: ${collection}/${id}`);
+        if (!conditionsHold(current, expected)) throw refused;
+        return applyUpdatesInPlace(current, checked);
+      });
+      return true;
+    } catch (error) {
+      if (error === refused) return false;
+      throw error;
+    }
   }
 
   async add(collection: string, data: CloudData): Promise<string> {
