@@ -2,7 +2,7 @@
 // results, tool messages and refusals, for the same calls, on two tools that differ only in it.
 import { BaseCallbackHandler } from "@langchain/core/callbacks/base";
 import { ToolMessage } from "@langchain/core/messages";
-import { DynamicStructuredTool, ToolInputParsingException } from "@langchain/core/tools";
+import { DynamicStructuredTool, ToolInputParsingException, type ToolSchemaBase } from "@langchain/core/tools";
 import { describe, expect, it } from "vitest";
 import { callDirectly, layerReportsRuns } from "./mcp-tool-call.js";
 
@@ -20,7 +20,7 @@ function makeTool(answer: Answer, verboseParsingErrors = false): DynamicStructur
   return new DynamicStructuredTool({
     name: "sum",
     description: "adds",
-    schema: SCHEMA,
+    schema: SCHEMA as unknown as ToolSchemaBase,
     responseFormat: "content_and_artifact",
     metadata: { annotations: { readOnlyHint: true } },
     verboseParsingErrors,
