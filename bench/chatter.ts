@@ -9,6 +9,7 @@
  *   npm run bench -- chatter [--rounds 3] [--messages 8]       one message at a time, at 10 / 100 / 1,000 entries
  *   npm run bench -- burst [--rounds 6] [--chatters 100]      a message to each of 100 chatters at once
  */
+import { cleanupWorkstations } from "../test/support/server-harness.js";
 import { processCpuMs } from "./proc.js";
 import { median, numberOption, printFigure, printHeading, printNote, sleep } from "./report.js";
 import {
@@ -74,6 +75,7 @@ async function setUp(groups: Record<string, { count: number; entries: number }>)
       driver.close();
       await workstation.stop();
       await stub.close();
+      await cleanupWorkstations();
     },
   };
 }

@@ -8,6 +8,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { cleanupWorkstations } from "../test/support/server-harness.js";
 import { requestsPerSecond } from "./load.js";
 import { freePort, median, numberOption, printFigure, printHeading, sleep } from "./report.js";
 import { ensureBuilt, startModelStandIn, startWorkstation } from "./workstation.js";
@@ -70,5 +71,6 @@ export async function benchStatus(): Promise<void> {
     bare.child.kill();
     await workstation.stop();
     await stub.close();
+    await cleanupWorkstations();
   }
 }

@@ -6,7 +6,7 @@
  *
  *   npm run bench -- memory [--chatters 10000] [--messages 4000] [--idle-ms 15000]
  */
-import { workstationFolders } from "../test/support/server-harness.js";
+import { cleanupWorkstations, workstationFolders } from "../test/support/server-harness.js";
 import { processCpuMs, residentMb } from "./proc.js";
 import { median, numberOption, printFigure, printHeading, printNote, sleep } from "./report.js";
 import { ChatterDriver, ensureBuilt, seededChatter, startModelStandIn, startWorkstation, type BenchWorkstation } from "./workstation.js";
@@ -83,5 +83,6 @@ export async function benchMemory(): Promise<void> {
     driver?.close();
     await ws.stop().catch(() => undefined);
     await stub.close();
+    await cleanupWorkstations();
   }
 }
