@@ -146,6 +146,23 @@ describe("Agent.invoke", () => {
     expect(Object.keys((agent.graph!.checkpointer as { storage: object }).storage)).toEqual([]);
   });
 
+  it("keeps two runs apart that get one thread id, as two invocations in one millisecond do", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    model.push(async () => gate.then(() => "one"), "two");
+    const agent = await built();
+    const config = { thread_id: "org|A|1700000000000" };
+    // The second run starts while the first, under the same thread id, waits for its model.
+    const first = agent.invoke({ messages: [new HumanMessage("first")] }, config);
+    await vi.waitFor(() => expect(model.calls).toHaveLength(1));
+    const second = await agent.invoke({ messages: [new HumanMessage("second")] }, config);
+    release();
+    expect((await first).messages.map((m) => m.content)).toEqual(["first", "one"]);
+    expect(second.messages.map((m) => m.content)).toEqual(["second", "two"]);
+    // What the model saw, after the system prompt: the second run's message alone.
+    expect(model.calls[1]!.messages.slice(1).map((m) => m.content)).toEqual(["second"]);
+  });
+
   it("writes a diagnostic block for schema failures", async () => {
     const lines: unknown[][] = [];
     const client = { getTools: async () => [{ name: "t1", description: "d", schema: { type: "object" } }] } as unknown as MCPClient;

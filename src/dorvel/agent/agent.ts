@@ -172,15 +172,13 @@ export class Agent {
     }
     Object.assign(configurable, config.configurable ?? {});
     const runConfig = { ...config, configurable } as RunnableConfig;
+    // The graph's checkpoint store records nothing, so a run leaves nothing behind to drop.
     try {
       return await graph.invoke(state, runConfig);
     } catch (error) {
       const message = errText(error);
       if (message.includes("schema") || message.includes("validation")) await this.#reportSchemaError(error, state);
       throw error;
-    } finally {
-      // Every run has its own thread and no run reads another's, so its checkpoints go with it.
-      await this.#dropThread(graph, configurable.thread_id);
     }
   }
 
@@ -306,16 +304,6 @@ export class Agent {
     const taskId = typeof config.taskId === "string" && config.taskId !== "" ? config.taskId : undefined;
     const make = this.#options.createThreadId ?? createAgentThreadId;
     return make(organization, this.definition?.id, taskId);
-  }
-
-  async #dropThread(graph: AgentGraph, threadId: unknown): Promise<void> {
-    const saver = graph.checkpointer as { deleteThread?: (id: string) => Promise<void> } | undefined;
-    if (typeof threadId !== "string" || typeof saver?.deleteThread !== "function") return;
-    try {
-      await saver.deleteThread(threadId);
-    } catch {
-      // Only memory is at stake; the run's own outcome is what the caller needs.
-    }
   }
 
   async #reportSchemaError(error: unknown, state: AgentInvokeState): Promise<void> {
