@@ -146,6 +146,39 @@ describe("local cloud", () => {
     watch.unsubscribe();
   });
 
+  it("commits the writes of one turn together, each on its own: one failing leaves the others, and a read sees them all", async () => {
+    const path = dbPath();
+    const cloud = track(createLocalCloud(path));
+    await cloud.store.set("chatter", "b", { n: 0 });
+    const outcomes = Promise.allSettled([
+      cloud.store.set("chatter", "a", { n: 1 }),
+      cloud.store.update("chatter", "missing", [{ path: ["n"], value: 2 }]),
+      cloud.store.updateIf("chatter", "b", [{ path: ["n"], value: 5 }], [{ path: ["n"], value: 3 }]),
+      cloud.store.update("chatter", "b", [{ path: ["m"], value: 4 }]),
+      cloud.store.add("chatter", { n: 5 }),
+    ]);
+    // Not awaited yet: a read still sees every write asked for before it.
+    expect((await cloud.store.get("chatter", "a")).data).toEqual({ n: 1 });
+    const [a, missing, refused, b, added] = await outcomes;
+    expect(a.status).toBe("fulfilled");
+    expect(missing).toMatchObject({ status: "rejected", reason: { code: "not-found" } });
+    expect(refused).toEqual({ status: "fulfilled", value: false });
+    expect(b.status).toBe("fulfilled");
+    expect(added.status).toBe("fulfilled");
+    // Committed before the writers heard so: another connection sees them.
+    const other = new Database(path, { readonly: true });
+    try {
+      const rows = other.prepare("SELECT id, data FROM documents WHERE collection = 'chatter' ORDER BY id").all() as { id: string; data: string }[];
+      expect(Object.fromEntries(rows.map((row) => [row.id, JSON.parse(row.data)]))).toEqual({
+        a: { n: 1 },
+        b: { n: 0, m: 4 },
+        [(added as PromiseFulfilledResult<string>).value]: { n: 5 },
+      });
+    } finally {
+      other.close();
+    }
+  });
+
   it("keeps documents and accounts across reopening, with a salted hash instead of the password", async () => {
     const path = dbPath();
     const first = await seeded(path);

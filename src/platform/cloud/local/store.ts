@@ -2,6 +2,7 @@
  * The embedded document store. Every write is one immediate transaction that also appends to the
  * change log; live queries read that log, so a commit by any process on the same file reaches them.
  */
+import timers from "node:timers";
 import { CLOUD_ERROR_CODES, CloudError } from "../ports.js";
 import type {
   CloudChange,
@@ -32,6 +33,13 @@ import {
 import { isBrokenDatabaseError, type LocalConnection } from "./connection.js";
 import { toCloudError, type SqliteDatabase } from "./database.js";
 import { watchDatabaseFiles, type FileNotices } from "./file-notices.js";
+
+/**
+ * The writes of one turn of the event loop are committed right after it. That is no timer: taken
+ * from the timers module itself, so a test's faked clock (which replaces the global) never holds
+ * a write back.
+ */
+const afterThisTurn = (work: () => void) => void timers.setImmediate(work);
 
 /** Every this many writes, log entries older than the last LOG_KEEP are dropped. */
 const PRUNE_EVERY = 1000;
@@ -66,6 +74,15 @@ interface Watcher {
   closed: boolean;
   onNext: (changes: CloudChange[]) => void;
   onError: (error: CloudError) => void;
+}
+
+/** A write asked for and not yet committed. */
+interface PendingWrite {
+  collection: string;
+  id: string;
+  next: (current: CloudData | null) => CloudData | null;
+  resolve: () => void;
+  reject: (error: unknown) => void;
 }
 
 interface LogRow {
@@ -110,6 +127,7 @@ export class LocalStore implements CloudStore {
   readonly #conn: LocalConnection;
   readonly #options: LocalStoreOptions;
   readonly #watchers = new Set<Watcher>();
+  #writes: PendingWrite[] = [];
   #pumpScheduled = false;
   #poller: NodeJS.Timeout | null = null;
   #notices: FileNotices | null = null;
@@ -134,6 +152,7 @@ export class LocalStore implements CloudStore {
 
   async get(collection: string, id: string): Promise<DocumentSnapshot> {
     this.#begin(collection, id);
+    this.#commitWrites();
     const row = this.#run("Reading the document", () => this.#sql.getDoc.get(collection, id));
     return row ? { exists: true, id, data: parseData(row.data) } : { exists: false, id, data: null };
   }
@@ -141,13 +160,13 @@ export class LocalStore implements CloudStore {
   async set(collection: string, id: string, data: CloudData, options: SetOptions = {}): Promise<void> {
     this.#begin(collection, id);
     const fields = cloneData(data);
-    this.#write(collection, id, (current) => (options.merge ? mergeData(current ?? {}, fields) : fields));
+    await this.#write(collection, id, (current) => (options.merge ? mergeData(current ?? {}, fields) : fields));
   }
 
   async update(collection: string, id: string, updates: readonly FieldUpdate[]): Promise<void> {
     this.#begin(collection, id);
     const checked = checkUpdates(updates);
-    this.#write(collection, id, (current) => {
+    await this.#write(collection, id, (current) => {
       if (!current) throw new CloudError(CLOUD_ERROR_CODES.notFound, `No document to update: ${collection}/${id}`);
       // The current document was parsed for this write alone.
       return applyUpdatesInPlace(current, checked);
@@ -161,7 +180,7 @@ export class LocalStore implements CloudStore {
     // Thrown inside the write's transaction, which then stores nothing; answered as false.
     const refused = new CloudError(CLOUD_ERROR_CODES.failedPrecondition, `The conditions of the update of ${collection}/${id} do not hold`);
     try {
-      this.#write(collection, id, (current) => {
+      await this.#write(collection, id, (current) => {
         if (!current) throw new CloudError(CLOUD_ERROR_CODES.notFound, `No document to update: ${collection}/${id}`);
         if (!conditionsHold(current, expected)) throw refused;
         return applyUpdatesInPlace(current, checked);
@@ -177,7 +196,7 @@ export class LocalStore implements CloudStore {
     this.#begin(collection);
     const fields = cloneData(data);
     const id = generateId();
-    this.#write(collection, id, (current) => {
+    await this.#write(collection, id, (current) => {
       // 62^20 ids make a clash all but impossible; refuse rather than overwrite if one happens.
       if (current) throw new CloudError(CLOUD_ERROR_CODES.alreadyExists, `Document already exists: ${collection}/${id}`);
       return fields;
@@ -187,12 +206,13 @@ export class LocalStore implements CloudStore {
 
   async delete(collection: string, id: string): Promise<void> {
     this.#begin(collection, id);
-    this.#write(collection, id, () => null);
+    await this.#write(collection, id, () => null);
   }
 
   async query(collection: string, filters: readonly QueryFilter[] = []): Promise<CloudDocument[]> {
     this.#begin(collection);
     const checked = checkFilters(filters);
+    this.#commitWrites();
     const rows = this.#run("Querying the collection", () => this.#sql.listDocs.all(collection));
     const result: CloudDocument[] = [];
     for (const row of rows) {
@@ -223,6 +243,7 @@ export class LocalStore implements CloudStore {
       onNext,
       onError,
     };
+    this.#commitWrites();
     // One read transaction, so the first delivery and the log position agree.
     const initial = this.#run("Opening the live query", () =>
       this.#sql.db.transaction(() => {
@@ -247,7 +268,8 @@ export class LocalStore implements CloudStore {
   async whenIdle(): Promise<void> {
     for (let round = 0; round < 10_000; round += 1) {
       await new Promise<void>((resolve) => setImmediate(resolve));
-      const busy = this.#pumpScheduled || [...this.#watchers].some((w) => w.scheduled || w.queue.length > 0);
+      const busy =
+        this.#writes.length > 0 || this.#pumpScheduled || [...this.#watchers].some((w) => w.scheduled || w.queue.length > 0);
       if (!busy) return;
     }
   }
@@ -258,6 +280,8 @@ export class LocalStore implements CloudStore {
   }
 
   close(): void {
+    // Writes asked for before the close are committed, as they would have been at once.
+    this.#commitWrites();
     this.#closed = true;
     this.#stopPolling();
     for (const watcher of this.#watchers) {
@@ -285,29 +309,67 @@ export class LocalStore implements CloudStore {
     }
   }
 
-  /** One write: read, compute, store and log in one transaction; `null` from `next` deletes. */
-  #write(collection: string, id: string, next: (current: CloudData | null) => CloudData | null): void {
-    const changed = this.#run("Writing the document", () =>
-      this.#sql.db.transaction(() => {
-        const row = this.#sql.getDoc.get(collection, id);
-        const result = next(row ? parseData(row.data) : null);
-        let text: string | null = null;
-        if (result === null) {
-          if (!row) return false;
-          this.#sql.deleteDoc.run(collection, id);
-        } else {
-          text = JSON.stringify(result);
-          this.#sql.upsert.run(collection, id, text);
-        }
-        const seq = Number(this.#sql.logChange.run(collection, id, text).lastInsertRowid);
-        if (seq % PRUNE_EVERY === 0 && seq > LOG_KEEP) {
-          this.#sql.pruneLog.run(seq - LOG_KEEP);
-          this.#sql.setMeta.run("pruned_through", seq - LOG_KEEP);
-        }
-        return true;
-      }).immediate(),
-    );
+  /**
+   * One write: read, compute, store and log; `null` from `next` deletes. Resolves once committed.
+   * The writes asked for in one turn of the event loop share one transaction, and so one flush to
+   * the disk, each in a savepoint of its own: a write that fails leaves the others as they were.
+   */
+  #write(collection: string, id: string, next: (current: CloudData | null) => CloudData | null): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.#writes.push({ collection, id, next, resolve, reject });
+      if (this.#writes.length === 1) afterThisTurn(() => this.#commitWrites());
+    });
+  }
+
+  /** Commits the writes asked for so far (at once when a read needs to see them). */
+  #commitWrites(): void {
+    const batch = this.#writes.splice(0);
+    if (batch.length === 0) return;
+    const failures = new Map<PendingWrite, unknown>();
+    let changed = false;
+    try {
+      this.#run("Writing the document", () =>
+        this.#sql.db.transaction(() => {
+          for (const write of batch) {
+            try {
+              if (this.#sql.db.transaction(() => this.#apply(write))()) changed = true;
+            } catch (error) {
+              // The file itself failing ends the whole transaction; anything else is this write's own.
+              if (isBrokenDatabaseError(error)) throw error;
+              failures.set(write, error);
+            }
+          }
+        }).immediate(),
+      );
+    } catch (error) {
+      for (const write of batch) write.reject(error);
+      return;
+    }
+    for (const write of batch) {
+      if (failures.has(write)) write.reject(toCloudError(failures.get(write), "Writing the document"));
+      else write.resolve();
+    }
     if (changed) this.#schedulePump();
+  }
+
+  /** One write inside the transaction; answers whether it changed anything. */
+  #apply({ collection, id, next }: PendingWrite): boolean {
+    const row = this.#sql.getDoc.get(collection, id);
+    const result = next(row ? parseData(row.data) : null);
+    let text: string | null = null;
+    if (result === null) {
+      if (!row) return false;
+      this.#sql.deleteDoc.run(collection, id);
+    } else {
+      text = JSON.stringify(result);
+      this.#sql.upsert.run(collection, id, text);
+    }
+    const seq = Number(this.#sql.logChange.run(collection, id, text).lastInsertRowid);
+    if (seq % PRUNE_EVERY === 0 && seq > LOG_KEEP) {
+      this.#sql.pruneLog.run(seq - LOG_KEEP);
+      this.#sql.setMeta.run("pruned_through", seq - LOG_KEEP);
+    }
+    return true;
   }
 
   /** The documents the watcher's query matches now, parsed (each a copy of its own) and as stored. */
