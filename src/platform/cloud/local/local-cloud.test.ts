@@ -51,10 +51,11 @@ describe("local cloud", () => {
     const latencies: number[] = [];
     try {
       for (const [i, step] of steps.entries()) {
+        // Counted before the write: the delivery may well come before the writer's answer does.
+        const before = watch.changes().length;
         child.stdin!.write(`${JSON.stringify(step)}\n`);
         const ack = await acks.next();
         const committedAt = Number(String(ack.value).split(" ")[1]);
-        const before = watch.changes().length;
         // Step 2 writes outside the filter: nothing to report.
         if (i !== 2) {
           await waitUntil(() => watch.changes().length > before, 3000, `delivery of step ${i}`);
