@@ -128,6 +128,8 @@ export class LocalStore implements CloudStore {
   readonly #options: LocalStoreOptions;
   readonly #watchers = new Set<Watcher>();
   #writes: PendingWrite[] = [];
+  /** The documents this process committed and no live query has looked at yet, by log position. */
+  readonly #written = new Map<number, CloudData>();
   #pumpScheduled = false;
   #poller: NodeJS.Timeout | null = null;
   #notices: FileNotices | null = null;
@@ -342,6 +344,8 @@ export class LocalStore implements CloudStore {
         }).immediate(),
       );
     } catch (error) {
+      // Nothing of the batch was stored; what it wrote will never be in the log.
+      this.#written.clear();
       for (const write of batch) write.reject(error);
       return;
     }
@@ -369,6 +373,8 @@ export class LocalStore implements CloudStore {
       this.#sql.pruneLog.run(seq - LOG_KEEP);
       this.#sql.setMeta.run("pruned_through", seq - LOG_KEEP);
     }
+    // Made for this write alone (parsed, or the caller's data copied): a live query may deliver it.
+    if (result !== null && this.#watchers.size > 0) this.#written.set(seq, result);
     return true;
   }
 
@@ -391,7 +397,10 @@ export class LocalStore implements CloudStore {
   /** Reads the change log past every watcher's cursor and queues one delivery per write. */
   #pump(): void {
     this.#pumpScheduled = false;
-    if (this.#closed || this.#watchers.size === 0) return;
+    if (this.#closed || this.#watchers.size === 0) {
+      this.#written.clear();
+      return;
+    }
     const watchers = [...this.#watchers];
     try {
       this.#sql.db.transaction(() => {
@@ -403,11 +412,15 @@ export class LocalStore implements CloudStore {
         for (;;) {
           const rows = this.#sql.readLog.all(from, LOG_PAGE);
           for (const row of rows) {
+            // A document this process wrote is still at hand, parsed: the first delivery takes it.
+            let written = this.#written.get(row.seq);
+            this.#written.delete(row.seq);
             for (const watcher of watchers) {
               if (watcher.closed || row.seq <= watcher.cursor) continue;
               watcher.cursor = row.seq;
               if (row.collection !== watcher.collection) continue;
-              const change = this.#diff(watcher, row.id, row.data);
+              const change = this.#diff(watcher, row.id, row.data, written);
+              if (change && change.data === written) written = undefined;
               if (change) this.#enqueue(watcher, [change]);
             }
           }
@@ -420,6 +433,9 @@ export class LocalStore implements CloudStore {
       // A file can be opened again, and the live queries resume where they were; memory cannot.
       if (this.#options.shared) this.#conn.fail(failure);
       else for (const watcher of watchers) this.#fail(watcher, failure);
+    } finally {
+      // Every commit up to now has been looked at (or is read from the log after a resume).
+      this.#written.clear();
     }
   }
 
