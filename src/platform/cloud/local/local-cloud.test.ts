@@ -147,6 +147,26 @@ describe("local cloud", () => {
     watch.unsubscribe();
   });
 
+  it("gives each live query a copy of its own of a document this process wrote", async () => {
+    const cloud = track(createLocalCloud(dbPath()));
+    const first = await recordWatch(cloud.store, "chatter", []);
+    const second = await recordWatch(cloud.store, "chatter", []);
+    await waitUntil(() => first.deliveries.length === 1 && second.deliveries.length === 1, 2000, "the first deliveries");
+    const data = { list: [1], map: { k: "v" } };
+    await cloud.store.set("chatter", "c1", data);
+    await waitUntil(() => first.changes().length === 1 && second.changes().length === 1, 2000, "both deliveries");
+    const [a, b] = [first.changes()[0]![2], second.changes()[0]![2]] as Record<string, unknown>[];
+    expect(a).toEqual(data);
+    expect(b).toEqual(data);
+    expect(a).not.toBe(b);
+    expect(a).not.toBe(data);
+    (a!.list as number[]).push(2);
+    expect(b!.list).toEqual([1]);
+    expect((await cloud.store.get("chatter", "c1")).data).toEqual(data);
+    first.unsubscribe();
+    second.unsubscribe();
+  });
+
   it("commits the writes of one turn together, each on its own: one failing leaves the others, and a read sees them all", async () => {
     const path = dbPath();
     const cloud = track(createLocalCloud(path));
