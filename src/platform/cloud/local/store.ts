@@ -2,7 +2,7 @@
  * The embedded document store. Every write is one immediate transaction that also appends to the
  * change log; live queries read that log, so a commit by any process on the same file reaches them.
  */
-import timers from "node:timers";
+import { afterThisTurn } from "../../../utils/next-turn.js";
 import { CLOUD_ERROR_CODES, CloudError } from "../ports.js";
 import type {
   CloudChange,
@@ -34,13 +34,6 @@ import { isBrokenDatabaseError, type LocalConnection } from "./connection.js";
 import { toCloudError, type SqliteDatabase } from "./database.js";
 import { watchDatabaseFiles, type FileNotices } from "./file-notices.js";
 
-/**
- * The writes of one turn of the event loop are committed right after it. That is no timer: taken
- * from the timers module itself, so a test's faked clock (which replaces the global) never holds
- * a write back.
- */
-const afterThisTurn = (work: () => void) => void timers.setImmediate(work);
-
 /** Every this many writes, log entries older than the last LOG_KEEP are dropped. */
 const PRUNE_EVERY = 1000;
 const LOG_KEEP = 10_000;
@@ -58,6 +51,22 @@ const SETTLE_DELAYS_MS = [1, 1, 2, 4, 8, 16, 32, 64] as const;
 export const PERMISSION_DENIED_MESSAGE = "Missing or insufficient permissions.";
 
 type CheckedFilters = ReturnType<typeof checkFilters>;
+
+/**
+ * An "added" change whose data is parsed from the stored text when first read. A first delivery
+ * can list thousands of documents; until each is read it holds only the text, which the live
+ * query's view keeps anyway.
+ */
+function addedFromText(id: string, text: string): CloudChange {
+  let data: CloudData | undefined;
+  return {
+    type: "added",
+    id,
+    get data() {
+      return (data ??= parseData(text));
+    },
+  };
+}
 
 interface Watcher {
   collection: string;
@@ -250,14 +259,15 @@ export class LocalStore implements CloudStore {
     const initial = this.#run("Opening the live query", () =>
       this.#sql.db.transaction(() => {
         watcher.cursor = this.#sql.lastSeq.get()!.seq;
-        return this.#snapshot(watcher);
+        // Parsed only to be matched: the delivery parses each again when it is read.
+        return this.#snapshot(watcher, false);
       })(),
     );
     watcher.view = new Map(initial.map((doc) => [doc.id, doc.text]));
     this.#watchers.add(watcher);
     this.#enqueue(
       watcher,
-      initial.map((doc) => ({ type: "added", id: doc.id, data: doc.data })),
+      initial.map((doc) => addedFromText(doc.id, doc.text)),
       true,
     );
     this.#startPolling();
@@ -378,12 +388,15 @@ export class LocalStore implements CloudStore {
     return true;
   }
 
-  /** The documents the watcher's query matches now, parsed (each a copy of its own) and as stored. */
-  #snapshot(watcher: Watcher): (CloudDocument & { text: string })[] {
-    const matches: (CloudDocument & { text: string })[] = [];
-    for (const row of this.#sql.listDocs.all(watcher.collection)) {
+  /** The documents the watcher's query matches now, as stored and (unless `parsed` is false) parsed. */
+  #snapshot(watcher: Watcher): (CloudDocument & { text: string })[];
+  #snapshot(watcher: Watcher, parsed: false): { id: string; text: string }[];
+  #snapshot(watcher: Watcher, parsed = true): { id: string; text: string; data?: CloudData }[] {
+    const matches: { id: string; text: string; data?: CloudData }[] = [];
+    for (const row of this.#sql.listDocs.iterate(watcher.collection)) {
       const data = parseData(row.data);
-      if (matchesFilters(data, watcher.filters)) matches.push({ id: row.id, data, text: row.data });
+      if (!matchesFilters(data, watcher.filters)) continue;
+      matches.push(parsed ? { id: row.id, text: row.data, data } : { id: row.id, text: row.data });
     }
     return matches;
   }
