@@ -556,7 +556,10 @@ export class FirestoreService extends EventEmitter<FirestoreServiceEvents> {
     const event: DocumentChange = {
       id: change.id,
       type: change.type,
-      data: change.data,
+      // Read when a listener reads it: the store may parse a document only then.
+      get data() {
+        return change.data;
+      },
       collection: collectionName,
       timestamp: new Date(this.#now()).toISOString(),
     };
