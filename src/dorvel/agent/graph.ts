@@ -264,13 +264,20 @@ async function invokeWithTimeLimit(
   nodeName: string,
 ): Promise<BaseMessage | null | undefined> {
   const controller = new AbortController();
+  const signal = controller.signal;
   const timer = setTimeout(() => controller.abort(new Error(GRAPH_MESSAGES.modelTimeout(nodeName, ms))), ms);
-  const signal = config?.signal ? AbortSignal.any([config.signal, controller.signal]) : controller.signal;
+  // The run's own signal (a run given up) aborts the call too: passed on by one listener, which
+  // costs less than a combined signal at every step.
+  const run = config?.signal;
+  const giveUp = () => controller.abort(run?.reason);
+  if (run?.aborted) giveUp();
+  else run?.addEventListener("abort", giveUp, { once: true });
   // The signal cancels the provider's request; the race also ends the wait for a model that ignores it.
   let onAbort: (() => void) | undefined;
   const aborted = new Promise<never>((_, reject) => {
     onAbort = () => reject(signal.reason instanceof Error ? signal.reason : new Error(GRAPH_MESSAGES.modelTimeout(nodeName, ms)));
-    signal.addEventListener("abort", onAbort, { once: true });
+    if (signal.aborted) onAbort();
+    else signal.addEventListener("abort", onAbort, { once: true });
   });
   // Some provider clients heed the signal only between chunks; their requests take it from here.
   const call = withModelCallSignal(signal, () => chain.invoke(input, { ...config, signal }));
@@ -279,6 +286,7 @@ async function invokeWithTimeLimit(
     return await Promise.race([call, aborted]);
   } finally {
     clearTimeout(timer);
+    run?.removeEventListener("abort", giveUp);
     if (onAbort) signal.removeEventListener("abort", onAbort);
   }
 }
