@@ -1,6 +1,7 @@
 /**
- * The embedded document store. Every write is one immediate transaction that also appends to the
- * change log; live queries read that log, so a commit by any process on the same file reaches them.
+ * The embedded document store. Every write also appends to the change log, in an immediate
+ * transaction that the writes of one turn of the event loop share; live queries read that log, so a
+ * commit by any process on the same file reaches them.
  */
 import { afterThisTurn } from "../../../utils/next-turn.js";
 import { CLOUD_ERROR_CODES, CloudError } from "../ports.js";
@@ -346,8 +347,9 @@ export class LocalStore implements CloudStore {
             try {
               if (this.#sql.db.transaction(() => this.#apply(write))()) changed = true;
             } catch (error) {
-              // The file itself failing ends the whole transaction; anything else is this write's own.
-              if (isBrokenDatabaseError(error)) throw error;
+              // A write's own refusal (a missing document, a condition) fails it alone; anything
+              // else is the database's and ends the whole transaction.
+              if (!(error instanceof CloudError)) throw error;
               failures.set(write, error);
             }
           }
@@ -360,7 +362,7 @@ export class LocalStore implements CloudStore {
       return;
     }
     for (const write of batch) {
-      if (failures.has(write)) write.reject(toCloudError(failures.get(write), "Writing the document"));
+      if (failures.has(write)) write.reject(failures.get(write));
       else write.resolve();
     }
     if (changed) this.#schedulePump();
@@ -487,8 +489,8 @@ export class LocalStore implements CloudStore {
 
   /**
    * What a document's new stored text (null: deleted) means to the watcher. Parsed only when it
-   * may matter; `parsed` is the text already parsed, when the caller has it. Delivered data is
-   * always freshly parsed, so no receiver shares it with another or with the view.
+   * may matter; `parsed` is the text already parsed, when the caller has it. Delivered data is the
+   * receiver's alone (parsed afresh, or made for the write), shared with no other nor with the view.
    */
   #diff(watcher: Watcher, id: string, afterText: string | null, parsed?: CloudData): CloudChange | null {
     const before = watcher.view.get(id);
