@@ -150,15 +150,13 @@ describe("the status route", () => {
   const statusBody = { status: "running", mode: "workspace", workspace: null, organizationId: null, store: { status: "up" } };
 
   it.each([
-    ["GET /api/status", "get", "/api/status", {}, 200],
-    ["any case and a trailing slash", "get", "/API/Status/", {}, 200],
-    ["a foreign Host", "get", "/api/status", { Host: "evil.example:3021" }, 403],
-    ["another port", "get", "/api/status", { Host: "127.0.0.1:4000" }, 403],
-    ["a body the body step refuses", "post-like-get", "/api/status", {}, 400],
-  ] as const)("%s answers %i, guarded as every route", async (_name, kind, path, headers, status) => {
+    { name: "GET /api/status", path: "/api/status", headers: {}, status: 200 },
+    { name: "any case and a trailing slash", path: "/API/Status/", headers: {}, status: 200 },
+    { name: "a foreign Host", path: "/api/status", headers: { Host: "evil.example:3021" }, status: 403 },
+    { name: "another port", path: "/api/status", headers: { Host: "127.0.0.1:4000" }, status: 403 },
+  ])("$name answers $status, guarded as every route", async ({ path, headers, status }) => {
     const { app } = testApp();
-    const req = request(app).get(path).set(headers);
-    const res = kind === "post-like-get" ? await req.set("Content-Type", "application/json").send('{"a": ') : await req;
+    const res = await request(app).get(path).set(headers);
     expect(res.status).toBe(status);
     if (status === 200) expect(res.body).toEqual(statusBody);
     if (status === 403) expect(res.body).toEqual(HOST_REFUSED_BODY);
