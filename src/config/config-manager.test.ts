@@ -114,12 +114,13 @@ describe("standalone load", () => {
   it("fails validation when a present section lacks a required key", () => {
     const s = setup();
     writeConfig(s, "server:\n  host: 127.0.0.1\n");
+    // The failure names the file it read, so the user knows where to mend it.
     expect(() => s.manager.initialize()).toThrow(
-      `${CONFIG_TEXT.validationHeading}\n  - ${VALIDATION_TEXT.portRequired}\n  - ${VALIDATION_TEXT.portRange}`,
+      `${CONFIG_TEXT.validationHeadingIn([s.configPath])}\n  - ${VALIDATION_TEXT.portRequired}\n  - ${VALIDATION_TEXT.portRange}`,
     );
     expect(s.manager.isInitialized()).toBe(false);
     expect(() => s.manager.getServer()).toThrow(CONFIG_TEXT.notInitialized);
-    expect(s.log.messages("error")[0]).toMatch(/^Failed to initialize ConfigManager: Configuration validation failed:/);
+    expect(s.log.messages("error")[0]).toMatch(/^Failed to initialize ConfigManager: Configuration validation failed \(settings read from .*config\.yaml\):/);
   });
 
   it.each([
@@ -552,7 +553,7 @@ describe("updates", () => {
     const s = setup({ template: true });
     writeConfig(s, "server:\n  port: 0\n");
     await s.manager.updateWorkspace({ name: "Fallback" });
-    expect(s.log.messages("warn").some((m) => m.startsWith("ConfigManager initialization failed, proceeding with default values: Configuration validation failed:"))).toBe(true);
+    expect(s.log.messages("warn").some((m) => m.startsWith("ConfigManager initialization failed, proceeding with default values: Configuration validation failed ("))).toBe(true);
     expect(s.manager.isInitialized()).toBe(true);
     expect(s.manager.getAiServices().ollama_url).toBe("http://127.0.0.1:11434");
     expect(s.manager.getKestrin().api_server).toBe("");

@@ -78,6 +78,7 @@ export const CONFIG_TEXT = {
   initializedDesktop: "✅ ConfigManager initialized with desktop shell configuration",
   serverBinding: (host: unknown, port: unknown) => `🌐 Server configured to bind to ${host}:${port}`,
   validationHeading: "Configuration validation failed:",
+  validationHeadingIn: (files: readonly string[]) => `Configuration validation failed (settings read from ${files.join(", ")}):`,
   // standalone load
   prodConfigMissing: (p: string) => `Config file not found at ${p}, using default configuration`,
   createdFromTemplate: "✅ Created config.yaml from template with default values",
@@ -191,10 +192,14 @@ export const UPDATE_TEXT = {
 /** `initialize` found a configuration that cannot be used; `messages` lists every failure. */
 export class ConfigValidationError extends CodedError {
   readonly messages: readonly string[];
-  constructor(messages: readonly string[]) {
-    super(CONFIG_ERROR.invalid, CONFIG_TEXT.validationHeading + messages.map((m) => `\n  - ${m}`).join(""));
+  /** The configuration files whose settings were checked, so the user knows where to mend them. */
+  readonly files: readonly string[];
+  constructor(messages: readonly string[], files: readonly string[] = []) {
+    const heading = files.length > 0 ? CONFIG_TEXT.validationHeadingIn(files) : CONFIG_TEXT.validationHeading;
+    super(CONFIG_ERROR.invalid, heading + messages.map((m) => `\n  - ${m}`).join(""));
     this.name = "ConfigValidationError";
     this.messages = messages;
+    this.files = files;
   }
 }
 
@@ -297,6 +302,8 @@ export class ConfigManager {
   private initialized = false;
   /** What the last `initialize` could not use, per file. */
   private fileProblems: ConfigFileProblem[] = [];
+  /** The configuration files the last load read settings from. */
+  private filesRead: string[] = [];
   private readonly env: Record<string, string | undefined>;
   private readonly cwdOption: Lazy<string>;
   private readonly projectRootOption: Lazy<string>;
@@ -324,11 +331,17 @@ export class ConfigManager {
     if (this.config) return;
     this.log.info(CONFIG_TEXT.initializing);
     this.fileProblems = [];
+    this.filesRead = [];
     try {
       const desktop = this.isDesktopMode();
       let config = desktop ? this.loadDesktopConfig() : this.loadStandaloneConfig();
       if (!desktop || this.isDebug()) config = this.applyDevOverride(config);
-      this.validateConfig(config);
+      try {
+        this.validateConfig(config);
+      } catch (error) {
+        if (error instanceof ConfigValidationError && this.filesRead.length > 0) throw new ConfigValidationError(error.messages, this.filesRead);
+        throw error;
+      }
       this.config = config;
       this.initialized = true;
       this.log.info(desktop ? CONFIG_TEXT.initializedDesktop : CONFIG_TEXT.initializedStandalone);
@@ -508,6 +521,7 @@ export class ConfigManager {
       const value = checked.value;
       if (value === undefined) throw new Error(CONFIG_TEXT.noYamlValue);
       this.log.debug(CONFIG_TEXT.fileLoaded(configPath));
+      this.filesRead.push(configPath);
       if (present(value.runtimes)) this.log.info(CONFIG_TEXT.runtimesLoaded(configPath, ...runtimePaths(value.runtimes)));
       else this.log.info(CONFIG_TEXT.noRuntimes(configPath));
       return { state: "loaded", value };

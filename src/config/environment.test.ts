@@ -42,9 +42,10 @@ const boot = await vi.hoisted(async () => {
   return { dir, previousCwd, logs, originalLog, config, store };
 });
 
-vi.mock("./config-manager.js", () => ({ configManager: boot.store }));
+vi.mock("./config-manager.js", async (importOriginal) => ({ ...(await importOriginal<typeof import("./config-manager.js")>()), configManager: boot.store }));
 
 const facade = await import("./environment.js");
+const { ConfigValidationError } = await import("./config-manager.js");
 console.log = boot.originalLog;
 process.chdir(boot.previousCwd);
 
@@ -244,6 +245,18 @@ describe("loading steps", () => {
     expect(() => loadEnvironment({ env: {}, cwd: tempDir(), config, console: out.console })).toThrow(failure);
     expect(out.lines.error).toEqual([["Failed to initialize ConfigManager:", failure]]);
     expect(out.lines.log).toEqual([]);
+  });
+
+  it("prints a refused setting as its text alone, without a stack", () => {
+    const out = recorder();
+    const config = fakeStore({});
+    const failure = new ConfigValidationError(["server.port must be a valid port number (1-65535)"], ["/home/u/.config/app/config.yaml"]);
+    config.initialize.mockImplementation(() => {
+      throw failure;
+    });
+    expect(() => loadEnvironment({ env: {}, cwd: tempDir(), config, console: out.console })).toThrow(failure);
+    expect(out.lines.error).toEqual([["Failed to initialize ConfigManager:", failure.message]]);
+    expect(failure.message).toContain("/home/u/.config/app/config.yaml");
   });
 
   it("passes over an unreadable file", () => {

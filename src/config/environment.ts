@@ -11,7 +11,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { parseEnv } from "node:util";
 import { aiServiceSetting, settingText as asText, type AiServiceSetting } from "./ai-settings.js";
-import { configManager } from "./config-manager.js";
+import { CONFIG_ERROR, configManager } from "./config-manager.js";
+import { errCode, errText } from "../utils/errors.js";
 
 export type EnvRecord = Record<string, string | undefined>;
 
@@ -237,7 +238,8 @@ export function loadEnvironment(options: LoadOptions = {}): LoadedEnvironment {
   try {
     config.initialize();
   } catch (error) {
-    out.error(ENVIRONMENT_TEXT.initFailed, error);
+    // A setting the checks refuse is the user's to mend: its text says what and where, a stack would only bury it.
+    out.error(ENVIRONMENT_TEXT.initFailed, errCode(error) === CONFIG_ERROR.invalid ? errText(error) : error);
     throw error;
   }
   out.log(ENVIRONMENT_TEXT.environmentConfig(env.APP_ENV, env.DESKTOP_MODE));

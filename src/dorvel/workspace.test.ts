@@ -168,10 +168,20 @@ describe("directories", () => {
 });
 
 describe("models", () => {
+  // Keys of each provider's form: a provider counts by the same rule as at the start-up check.
+  const KEYS = {
+    openai: `sk-${"o".repeat(40)}`,
+    google: `AIza${"g".repeat(35)}`,
+    anthropic: `sk-ant-${"a".repeat(50)}`,
+    mistral: "m".repeat(32),
+    premai: "p".repeat(24),
+  };
   it.each([
-    [{ openai: "k", premai: "k" }, ["openai-api", "premai-api"]],
-    [{ premai: "k", mistral: "k", anthropic: "k", google: "k", openai: "k" }, ["openai-api", "google-api", "anthropic-api", "mistral-api", "premai-api"]],
+    [{ openai: KEYS.openai, premai: KEYS.premai }, ["openai-api", "premai-api"]],
+    [{ premai: KEYS.premai, mistral: KEYS.mistral, anthropic: KEYS.anthropic, google: KEYS.google, openai: KEYS.openai }, ["openai-api", "google-api", "anthropic-api", "mistral-api", "premai-api"]],
     [{ openai: " \t ", google: "" }, []],
+    // Present but not of the provider's form: the start-up check would not count them either.
+    [{ openai: "k", anthropic: "sk-ant-short", mistral: KEYS.mistral }, ["mistral-api"]],
   ])("names the providers with keys of %j in a fixed order", async (keys, online) => {
     Object.assign(world.aiServices, keys);
     expect(await registration().detectAvailableModels()).toEqual({ online, ollama: [] });
@@ -421,7 +431,7 @@ describe("updates", () => {
     world.clock.now += 10_000;
     world.workspace.name = "";
     world.workspace.directories = [world.root];
-    world.aiServices.anthropic = "sk-ant-secret";
+    world.aiServices.anthropic = `sk-ant-secret-${"0".repeat(40)}`;
     await reg.updateWorkspaceName();
     await reg.updateWorkspaceDirectories();
     await reg.updateAvailableModels();

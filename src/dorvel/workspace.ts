@@ -13,6 +13,7 @@ import { getCurrentUser, getUserProfile } from "../services/auth-service.js";
 import type { CloudUser } from "../platform/cloud/ports.js";
 import { MCPService, type MCPServerConfig, type ServerToolsResult } from "../services/mcp-service.js";
 import { errCode, errText } from "../utils/errors.js";
+import { isUsableKey } from "../utils/key-rule.js";
 import { logDebug, logError, logInfo, logWarn } from "../utils/logger.js";
 import { uidVudiroradiz } from "./utils/uids.js";
 
@@ -388,10 +389,11 @@ export class WorkspaceRegistration {
     const configured = this.#config.getAiServices() as Record<string, unknown>;
     // Keys and the Ollama address by the key check's rule: the configuration, else the environment.
     const setting = (key: string) => (isAiServiceSetting(key) ? aiServiceSetting(configured[key], this.#env, key) : configured[key]);
-    const online = ONLINE_PROVIDERS.filter(([key]) => nonBlank(setting(key))).map(([, word]) => word);
+    // A key counts by the one rule the start-up check and the quick start use.
+    const online = ONLINE_PROVIDERS.filter(([key]) => isUsableKey(key, setting(key))).map(([, word]) => word);
     let ollama: string[] = [];
     const ollamaUrl = setting("ollama_url");
-    if (nonBlank(ollamaUrl)) {
+    if (isUsableKey("ollama_url", ollamaUrl)) {
       try {
         ollama = await this.discoverOllamaModels(ollamaUrl);
       } catch (error) {

@@ -261,7 +261,7 @@ describe("AI-provider keys", () => {
 
   it("registers first when a user is signed in, and resolves when that fails", async () => {
     const ws = service();
-    await ws.updateAiServicesConfiguration({ google: "g-key" });
+    await ws.updateAiServicesConfiguration({ google: `AIza${"g".repeat(35)}` });
     expect(ws.isInitialized()).toBe(true);
     expect((await world.entry(MACHINE_ID))?.model).toEqual({ online: ["google-api"], ollama: [] });
     await ws.shutdown();
