@@ -77,7 +77,7 @@ describe("local cloud", () => {
     watch.unsubscribe();
   });
 
-  it("delivers another process's commit promptly on the file's change notice, not on the slow look", async () => {
+  it("delivers another process's commits promptly on the file's change notices, not on the slow look, a quick series too", async () => {
     const path = dbPath();
     // Looking only every 10 s: a prompt delivery can only come from the notice of the commit.
     const cloud = track(createLocalCloud(path, { pollMs: 10_000 }));
@@ -93,35 +93,20 @@ describe("local cloud", () => {
         await waitUntil(() => watch.changes().some(([, changed]) => changed === id), 3000, `delivery of ${id}`);
         latencies.push(Date.now() - committedAt);
       }
+      // All at once: one notice may stand for several commits, some published after it.
+      const series = Array.from({ length: 20 }, (_, i) => `q${i}`);
+      child.stdin!.write(series.map((id) => `${JSON.stringify({ op: "set", collection: "chatter", id, data: { n: id } })}\n`).join(""));
+      for (const _id of series) await acks.next();
+      await waitUntil(() => watch.changes().length === 3 + series.length, 3000, "every commit of the series");
     } finally {
       child.stdin!.end();
       await new Promise((resolve) => child.once("exit", resolve));
     }
-    expect(watch.changes().map(([type, id]) => [type, id])).toEqual([["added", "c1"], ["added", "c2"], ["added", "c3"]]);
+    expect(watch.changes().map(([type, id]) => [type, id])).toEqual(
+      ["c1", "c2", "c3", ...Array.from({ length: 20 }, (_, i) => `q${i}`)].map((id) => ["added", id]),
+    );
     // Well under the 10 s look; room for a loaded machine beyond the usual few milliseconds.
     expect(Math.max(...latencies)).toBeLessThan(1000);
-    watch.unsubscribe();
-  });
-
-  it("delivers every commit of a quick series from another process on the notices alone", async () => {
-    const path = dbPath();
-    const cloud = track(createLocalCloud(path, { pollMs: 10_000 }));
-    const watch = await recordWatch(cloud.store, "chatter", []);
-    await waitUntil(() => watch.deliveries.length === 1, 2000, "the first delivery");
-    const child = spawn(process.execPath, ["--import", "tsx", "test/support/cloud-child-writer.ts", path], { stdio: ["pipe", "pipe", "inherit"] });
-    const acks = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
-    const ids = Array.from({ length: 20 }, (_, i) => `q${i}`);
-    try {
-      // All at once: one notice may stand for several commits, some published after it.
-      child.stdin!.write(ids.map((id) => `${JSON.stringify({ op: "set", collection: "chatter", id, data: { n: id } })}\n`).join(""));
-      for (const _id of ids) await acks.next();
-      // Far under the 10 s look: only the notices can have brought them.
-      await waitUntil(() => watch.changes().length === ids.length, 3000, "every commit of the series");
-    } finally {
-      child.stdin!.end();
-      await new Promise((resolve) => child.once("exit", resolve));
-    }
-    expect(watch.changes().map(([, id]) => id)).toEqual(ids);
     watch.unsubscribe();
   });
 
