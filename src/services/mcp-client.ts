@@ -21,7 +21,6 @@ import {
   type MCPConnectionLogger,
   type ServerLink,
 } from "./mcp-connections.js";
-import { callDirectly } from "./mcp-tool-call.js";
 
 export { MCPConnectionPool, type MCPConnection } from "./mcp-connections.js";
 
@@ -213,7 +212,7 @@ export class MCPClient {
         track: (closing) => this.#track(closing),
       });
       // The adapter (and LangChain's tool layer under it) loads with the first server connected.
-      const { loadMcpTools } = await import("@langchain/mcp-adapters");
+      const [{ loadMcpTools }, { callDirectly }] = await Promise.all([import("@langchain/mcp-adapters"), import("./mcp-tool-call.js")]);
       const tools = await withTimeLimit(
         loadMcpTools(name, link.view(this.#listMs, this.#toolMs) as unknown as Client, {
           throwOnLoadError: false,
