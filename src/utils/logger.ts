@@ -533,7 +533,6 @@ export function logDebug(message: Message, category?: string): void {
   deferred(() => active.logDebug(message, category));
 }
 
-
 export function uiLogInfo(message: string, category?: string): void {
   active.uiLogInfo(message, category);
 }
