@@ -1,6 +1,7 @@
 /**
  * One MCP tool call through our client (the LangChain tool it hands out) against the same call
- * through the raw SDK client, on the same stdio test server, in alternating rounds of one run.
+ * through the raw SDK client, each on its own process of the same stdio test server, in rounds of
+ * one run whose order alternates (the client that goes second meets a warmer machine).
  *
  *   npm run bench -- mcp [--rounds 11] [--calls 300]
  */
@@ -8,7 +9,7 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { MCPClient } from "../src/services/mcp-client.js";
 import { MCP_STDIO_SERVER } from "../test/support/mcp-processes.js";
-import { median, numberOption, printFigure } from "./report.js";
+import { median, numberOption, printFigure, printHeading } from "./report.js";
 
 const ARGS = { text: "hello" };
 
@@ -31,6 +32,7 @@ async function perCall(calls: number, call: () => Promise<unknown>): Promise<Per
 export async function benchMcp(): Promise<void> {
   const rounds = numberOption("rounds", 11);
   const calls = numberOption("calls", 300);
+  printHeading(`an MCP tool call (${rounds} rounds of ${calls} calls per client)`);
   const ours = new MCPClient({
     servers: { bench: { transport: "stdio", command: process.execPath, args: [MCP_STDIO_SERVER] } },
     logger: { warn: () => undefined, debug: () => undefined },
@@ -48,15 +50,27 @@ export async function benchMcp(): Promise<void> {
     const oursRounds: PerCall[] = [];
     const rawRounds: PerCall[] = [];
     for (let i = 0; i < rounds; i += 1) {
-      oursRounds.push(await perCall(calls, viaOurs));
-      rawRounds.push(await perCall(calls, viaRaw));
+      const pair = [async () => oursRounds.push(await perCall(calls, viaOurs)), async () => rawRounds.push(await perCall(calls, viaRaw))];
+      for (const measure of i % 2 === 0 ? pair : pair.reverse()) await measure();
     }
-    const value = median(oursRounds.map((r) => r.wall));
-    const baseline = median(rawRounds.map((r) => r.wall));
-    printFigure({ name: "MCP tool call through our client", unit: "µs", value, baselineName: "raw SDK callTool", baseline, goal: "≤ 1.2× baseline", met: value <= 1.2 * baseline });
-    const cpu = median(oursRounds.map((r) => r.cpu));
-    const rawCpu = median(rawRounds.map((r) => r.cpu));
-    printFigure({ name: "  client CPU per call through our client", unit: "µs", value: cpu, baselineName: "raw SDK client", baseline: rawCpu, goal: "≤ 1.2× baseline", met: cpu <= 1.2 * rawCpu });
+    const walls = oursRounds.map((r) => r.wall);
+    const rawWalls = rawRounds.map((r) => r.wall);
+    const value = median(walls);
+    const baseline = median(rawWalls);
+    printFigure({
+      name: "MCP tool call through our client",
+      unit: "µs",
+      value,
+      values: walls,
+      baselineName: "raw SDK callTool",
+      baseline,
+      baselineValues: rawWalls,
+      goal: "≤ 1.1× baseline",
+      met: value <= 1.1 * baseline,
+    });
+    const cpus = oursRounds.map((r) => r.cpu);
+    const rawCpus = rawRounds.map((r) => r.cpu);
+    printFigure({ name: "  client CPU per call", unit: "µs", value: median(cpus), values: cpus, baselineName: "raw SDK client", baseline: median(rawCpus), baselineValues: rawCpus });
   } finally {
     await ours.close();
     await raw.close();

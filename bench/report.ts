@@ -8,12 +8,15 @@ export interface Figure {
   name: string;
   unit: string;
   value: number;
+  /** The rounds the value is the median of: their spread is printed beside it. */
+  values?: readonly number[];
   baselineName: string;
   baseline: number;
-  /** The goal, as text (for example "≤ 1.2× baseline" or "≤ 1000 ms"). */
-  goal: string;
+  baselineValues?: readonly number[];
+  /** The goal, as text (for example "≤ 1.2× baseline" or "≤ 1000 ms"); none for a figure given as context. */
+  goal?: string;
   /** Whether the figure meets the goal. */
-  met: boolean;
+  met?: boolean;
 }
 
 export function median(values: readonly number[]): number {
@@ -24,12 +27,30 @@ export function median(values: readonly number[]): number {
 
 const round = (value: number) => (Math.abs(value) >= 100 ? value.toFixed(0) : value.toPrecision(3));
 
+/** " (min–max of n)" for more than one round, else nothing. */
+function spread(values: readonly number[] | undefined): string {
+  if (!values || values.length < 2) return "";
+  return ` (${round(Math.min(...values))}–${round(Math.max(...values))} of ${values.length})`;
+}
+
 export function printFigure(figure: Figure): void {
   const ratio = figure.baseline === 0 ? "n/a" : `${(figure.value / figure.baseline).toFixed(2)}×`;
+  const unit = figure.unit === "" ? "" : ` ${figure.unit}`;
   process.stdout.write(
-    `${figure.name}: ${round(figure.value)} ${figure.unit} | ${figure.baselineName}: ${round(figure.baseline)} ${figure.unit}` +
-      ` | ratio ${ratio} | goal ${figure.goal} ${figure.met ? "✅" : "❌"}\n`,
+    `${figure.name}: ${round(figure.value)}${unit}${spread(figure.values)}` +
+      ` | ${figure.baselineName}: ${round(figure.baseline)}${unit}${spread(figure.baselineValues)}` +
+      ` | ratio ${ratio}${figure.goal === undefined ? "" : ` | goal ${figure.goal} ${figure.met ? "✅" : "❌"}`}\n`,
   );
+}
+
+/** A line of context under the figures (no goal of its own). */
+export function printNote(text: string): void {
+  process.stdout.write(`  (${text})\n`);
+}
+
+/** The heading of one benchmark's figures. */
+export function printHeading(text: string): void {
+  process.stdout.write(`\n== ${text}\n`);
 }
 
 /** A number from `--name value` on the command line, else the fallback. */

@@ -1,36 +1,45 @@
-// The child process of the store benchmark: opens the database given as its argument and, asked
-// by its parent, measures its own CPU while idle (with or without a live query) or writes a
-// document; every live-query delivery of a newer document is reported with its delay.
+// The child process of the store benchmark: opens the database given as its argument with the
+// embedded store and, asked by its parent, starts or ends a live query on collection "bench" or
+// writes a document itself. Every document the live query delivers is reported with the time it
+// arrived: { kind: "delivered", id, at } (epoch milliseconds); its own writes as { kind: "own", value }
+// (milliseconds from the write's call to the delivery).
 import { createLocalCloud } from "../src/platform/cloud/index.js";
 
 const cloud = createLocalCloud(process.argv[2]!);
 const now = () => performance.timeOrigin + performance.now();
 let unsubscribe: (() => void) | null = null;
-let seen = 0;
+let first = true;
+const ownWrites = new Map<string, number>();
 
 async function watch(): Promise<void> {
   if (unsubscribe) return;
+  first = true;
   unsubscribe = await cloud.store.watch(
     "bench",
     [],
     (changes) => {
-      const received = now();
+      const at = now();
+      // The first delivery lists what is there; only later commits count.
+      if (first) {
+        first = false;
+        return;
+      }
       for (const change of changes) {
-        const at = (change.data as { at?: number } | undefined)?.at;
-        if (change.type !== "removed" && typeof at === "number" && at > seen) {
-          seen = at;
-          process.send!({ kind: "delivered", value: received - at });
-        }
+        if (change.type === "removed") continue;
+        const wrote = ownWrites.get(change.id);
+        if (wrote === undefined) process.send!({ kind: "delivered", id: change.id, at });
+        else process.send!({ kind: "own", value: at - wrote });
+        ownWrites.delete(change.id);
       }
     },
     (error) => process.stderr.write(`live query failed: ${error.message}\n`),
   );
 }
 
-process.on("message", async (request: { idle?: number; watching?: boolean; write?: string }) => {
+process.on("message", async (request: { watching?: boolean; write?: string }) => {
   if (request.write) {
-    await watch();
-    await cloud.store.set("bench", request.write, { at: now() });
+    ownWrites.set(request.write, now());
+    await cloud.store.set("bench", request.write, { by: "watcher" });
     return;
   }
   if (request.watching) await watch();
@@ -38,16 +47,7 @@ process.on("message", async (request: { idle?: number; watching?: boolean; write
     unsubscribe();
     unsubscribe = null;
   }
-  // Starting or ending the live query is not idle time.
-  await new Promise((resolve) => setTimeout(resolve, 1_000));
-  const before = process.cpuUsage();
-  const started = performance.now();
-  await new Promise((resolve) => setTimeout(resolve, request.idle));
-  const used = process.cpuUsage(before);
-  const percent = ((used.user + used.system) / 1000 / (performance.now() - started)) * 100;
-  process.send!({ kind: "idle", value: percent });
+  process.send!({ kind: "ready" });
 });
-
-// A first delivery lists what is there; only later commits count.
-seen = now();
+process.on("disconnect", () => process.exit(0));
 process.send!({ kind: "ready" });

@@ -146,6 +146,33 @@ describe("Host check", () => {
   });
 });
 
+describe("the status route", () => {
+  const statusBody = { status: "running", mode: "workspace", workspace: null, organizationId: null, store: { status: "up" } };
+
+  it.each([
+    { name: "GET /api/status", path: "/api/status", headers: {}, status: 200 },
+    { name: "any case and a trailing slash", path: "/API/Status/", headers: {}, status: 200 },
+    { name: "a foreign Host", path: "/api/status", headers: { Host: "evil.example:3021" }, status: 403 },
+    { name: "another port", path: "/api/status", headers: { Host: "127.0.0.1:4000" }, status: 403 },
+  ])("$name answers $status, guarded as every route", async ({ path, headers, status }) => {
+    const { app } = testApp();
+    const res = await request(app).get(path).set(headers);
+    expect(res.status).toBe(status);
+    if (status === 200) expect(res.body).toEqual(statusBody);
+    if (status === 403) expect(res.body).toEqual(HOST_REFUSED_BODY);
+  });
+
+  it("answers HEAD with the headers of GET and no body", async () => {
+    const { app } = testApp();
+    const get = await request(app).get("/api/status");
+    const head = await request(app).head("/api/status");
+    expect(head.status).toBe(200);
+    expect(head.text).toBeUndefined();
+    expect(head.headers["content-length"]).toBe(get.headers["content-length"]);
+    expect(head.headers["content-type"]).toBe(get.headers["content-type"]);
+  });
+});
+
 describe("cross-origin", () => {
   const own = "http://localhost:3021";
 

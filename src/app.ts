@@ -9,7 +9,7 @@ import type { EnvRecord } from "./config/app-config.js";
 import { docsPageHandlers, type OpenApiDocument } from "./config/swagger.js";
 import { createApiController } from "./controllers/api-controller.js";
 import type { ApiDeps } from "./controllers/deps.js";
-import { requestBody } from "./middleware/body.js";
+import { hasBody, requestBody } from "./middleware/body.js";
 import { createCors, ownOrigins } from "./middleware/cors.js";
 import { createErrorHandler } from "./middleware/error-handler.js";
 import { createHostCheck, type ListenAddress } from "./middleware/host-check.js";
@@ -24,6 +24,8 @@ export type { ListenAddress } from "./middleware/host-check.js";
 export const HEALTH_SERVICE = "brenlow-server-service";
 export const ROOT_MESSAGE = "Brenlow Vudiroradiz API";
 export const API_NOT_FOUND_TEXT = "Not found";
+/** `GET /api/status` as the API router matches it: any case, one optional trailing slash. */
+const STATUS_PATH = new RegExp(`^${API_PREFIX}/status/?$`, "i");
 
 export interface AppOptions extends ApiDeps {
   /** The per-install API token every `/api` route but the status route asks for. */
@@ -48,8 +50,23 @@ export function createApp(options: AppOptions): Express {
   // The root document's links take the connection's own scheme, never a proxy's header.
   app.set("trust proxy", false);
 
-  app.use(createHostCheck(options.listen));
-  app.use(createCors({ origins: [...ownOrigins(options.listen), ...(options.extraOrigins ?? [])] }));
+  const hostCheck = createHostCheck(options.listen);
+  const cors = createCors({ origins: [...ownOrigins(options.listen), ...(options.extraOrigins ?? [])] });
+  // The status route is open and what the window and scripts poll: it meets the same host check
+  // and cross-origin step, then its handler, without the API branch's mount, token check and body
+  // step. A status request with a body still takes the whole branch, whose body step may refuse it.
+  app.use((req, res, next) => {
+    if ((req.method !== "GET" && req.method !== "HEAD") || !STATUS_PATH.test(req.path) || hasBody(req)) {
+      next();
+      return;
+    }
+    hostCheck(req, res, (hostError?: unknown) => {
+      if (hostError) return next(hostError);
+      cors(req, res, (corsError?: unknown) => (corsError ? next(corsError) : controller.getStatus(req, res)));
+    });
+  });
+  app.use(hostCheck);
+  app.use(cors);
 
   // The API first, in one branch: only its requests meet the token check and the body step, and
   // they reach the router without passing the documentation's handlers.

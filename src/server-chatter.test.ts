@@ -7,7 +7,7 @@ import { createLocalCloud } from "./platform/cloud/local/index.js";
 import { CloudError, type QueryFilter } from "./platform/cloud/ports.js";
 import { createAuthService } from "./services/auth-service.js";
 import { FIRESTORE_TEXT, FirestoreService } from "./services/firestore-service.js";
-import { CHATTER_LOOP_TEXT as T, createChatterLoop, type ChatterChange, type ChatterLoopDeps } from "./server-chatter.js";
+import { CHATTER_LOOP_TEXT as T, START_SLOTS, START_SLOT_MS, createChatterLoop, type ChatterChange, type ChatterLoopDeps } from "./server-chatter.js";
 
 const NOW = 1_700_000_000_000;
 
@@ -268,6 +268,29 @@ describe("the dispatch", () => {
     expect([docId, data, registry, config]).toEqual(["c1", { title: "c1" }, factory, {}]);
     expect(typeof writeBack).toBe("function");
     pending.forEach((resolve) => resolve());
+  });
+
+  it("handles a first delivery of many chatters a few at a time, a later change's chatter first, and lets a slow one's place go", async () => {
+    const gates = new Map<string, () => void>();
+    const { chatter, handle } = loop({ handle: (docId) => new Promise<void>((resolve) => gates.set(docId, resolve)) });
+    const ids = Array.from({ length: START_SLOTS + 3 }, (_, i) => `s${i}`);
+    for (const id of ids) chatter.handleFirestoreChanges({ ...change(id, "chatter", "added"), firstDelivery: true });
+    const handled = () => handle.mock.calls.map((call) => [call[0], ((call as unknown[])[6] as { firstDelivery?: boolean }).firstDelivery]);
+    expect(handled()).toEqual(ids.slice(0, START_SLOTS).map((id) => [id, true]));
+    // One that ends gives its place to the next that waits, a turn later.
+    gates.get("s0")!();
+    await vi.waitFor(() => expect(handled()).toHaveLength(START_SLOTS + 1));
+    expect(handled().at(-1)).toEqual([ids[START_SLOTS], true]);
+    // A change of a chatter still waiting: its first delivery is handled first, then the change.
+    const last = ids.at(-1)!;
+    chatter.handleFirestoreChanges(change(last));
+    expect(handled().slice(START_SLOTS + 1)).toEqual([
+      [last, true],
+      [last, false],
+    ]);
+    // The others still run: after START_SLOT_MS their places go to the rest.
+    await vi.waitFor(() => expect(handled().map(([id]) => id)).toContain(ids[START_SLOTS + 1]), { timeout: START_SLOT_MS * 6 });
+    for (const open of gates.values()) open();
   });
 
   it("passes the first-delivery mark; once stopped dispatches nothing, waits a bounded time and hands back unfinished claims", async () => {

@@ -19,6 +19,7 @@ import {
 import { chatterWhere } from "./dorvel/chatter/where.js";
 import type { CloudValue, FieldCondition, FieldUpdate, QueryFilter } from "./platform/cloud/ports.js";
 import { errText } from "./utils/errors.js";
+import { afterThisTurn } from "./utils/next-turn.js";
 import { withinTimeLimit } from "./utils/time-limit.js";
 
 export const CHATTER_COLLECTION = "chatter";
@@ -74,6 +75,9 @@ export const CHATTER_LOOP_TEXT = {
 export const DEFAULT_RUN_WAIT_MS = 10_000;
 /** After that, how long runs given up get to hand back their claims before the shut-down does it. */
 const STOPPED_RUNS_SETTLE_MS = 1_000;
+/** How many chatters of a first delivery are handled at a time, and how long one may hold its place. */
+export const START_SLOTS = 64;
+export const START_SLOT_MS = 500;
 
 /** A run that failed after its claim is tried again after these waits, then given up until the next start. */
 export const DEFAULT_RETRY_DELAYS_MS: readonly number[] = [5_000, 30_000, 120_000];
@@ -398,13 +402,64 @@ export function createChatterLoop(deps: ChatterLoopDeps): ChatterLoop {
     return handling;
   }
 
+  // A first delivery lists every chatter of the workstation, thousands maybe, and a handler holds
+  // its chatter while it waits (for an agent being built, say): at most START_SLOTS of them are
+  // handled at a time, the rest wait here as they came. A handler gives its slot back when it ends,
+  // or after START_SLOT_MS (a long run does not hold the start back). A later change of a chatter
+  // still waiting here has its first one handled first.
+  const startQueue = new Map<string, ChatterChange>();
+  let startSlots = START_SLOTS;
+  let startFillScheduled = false;
+
+  function launchStarting(id: string): void {
+    const change = startQueue.get(id);
+    if (!change) return;
+    startQueue.delete(id);
+    startSlots -= 1;
+    let held = true;
+    const release = () => {
+      if (!held) return;
+      held = false;
+      startSlots += 1;
+      // On the next turn: the lines the handlers logged get written out in between.
+      if (!startFillScheduled) {
+        startFillScheduled = true;
+        afterThisTurn(() => {
+          startFillScheduled = false;
+          fillStartSlots();
+        });
+      }
+    };
+    const timer = setTimeout(release, START_SLOT_MS);
+    timer.unref?.();
+    void launch(change.id, change.data, { firstDelivery: true }).finally(() => {
+      clearTimeout(timer);
+      release();
+    });
+  }
+
+  function fillStartSlots(): void {
+    if (stopped) startQueue.clear();
+    for (const id of startQueue.keys()) {
+      if (startSlots <= 0) return;
+      launchStarting(id);
+    }
+  }
+
   function handleFirestoreChanges(change: ChatterChange): void {
     try {
       log.debug(T.changed(change.id, change.type));
       if (change.collection !== CHATTER_COLLECTION || stopped) return;
       log.debug(T.handling(change.id));
+      if (change.firstDelivery === true) {
+        startQueue.delete(change.id);
+        startQueue.set(change.id, change);
+        fillStartSlots();
+        return;
+      }
+      launchStarting(change.id);
       // Not awaited: changes of the same chatter are handled side by side (the write-back keeps them apart).
-      void launch(change.id, change.data, { firstDelivery: change.firstDelivery === true });
+      void launch(change.id, change.data, { firstDelivery: false });
     } catch (error) {
       // The store client does not catch a listener's exception; nothing may escape here.
       log.error(T.handlerFailed(errText(error), chatterWhere(change?.id)));

@@ -130,18 +130,19 @@ describe("the log files after a long conversation", () => {
       await upAndAnnounced(ws);
       const cloud = openStore(f);
       const ids = await quickStartIdentities(f, cloud);
-      // Messages come in fives, each five answered: a hundred runs, each on the whole conversation so far.
+      // Messages come in fives, each five in one commit and answered: a hundred runs, each on the
+      // whole conversation so far. (Five commits one after another would be answered as they come.)
       const MESSAGES = 500;
       const BATCH = 5;
       let key = Date.now();
-      for (let i = 0; i < MESSAGES; i += 1) {
-        key = Math.max(key + 1, Date.now());
-        await cloud.store.update("chatter", QUICKSTART_CHATTER_ID, [
-          { path: ["discussion", String(key)], value: { msg: `private message ${i} ${"m".repeat(60)}`, userId: ids.uid } },
-          { path: ["write", ids.uid], value: key },
-        ]);
-        if ((i + 1) % BATCH !== 0) continue;
-        stub.reply(textReply(`private answer ${i} ${"a".repeat(60)}`));
+      for (let i = 0; i < MESSAGES; i += BATCH) {
+        const entries = [];
+        for (let j = i; j < i + BATCH; j += 1) {
+          key = Math.max(key + 1, Date.now());
+          entries.push({ path: ["discussion", String(key)], value: { msg: `private message ${j} ${"m".repeat(60)}`, userId: ids.uid } });
+        }
+        stub.reply(textReply(`private answer ${i + BATCH - 1} ${"a".repeat(60)}`));
+        await cloud.store.update("chatter", QUICKSTART_CHATTER_ID, [...entries, { path: ["write", ids.uid], value: key }]);
         const asked = key;
         await vi.waitFor(
           async () => expect((await storedChatter(cloud, QUICKSTART_CHATTER_ID)).write).toMatchObject({ [ids.agentId]: expect.toSatisfy((v: number) => v > asked) }),

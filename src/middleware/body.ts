@@ -11,7 +11,7 @@ export const FORBIDDEN_MEMBERS: ReadonlySet<string> = new Set(["__proto__", "con
 export const forbiddenMemberText = (name: string) => `Request body must not contain the member '${name}'`;
 
 /** As the parsers judge it: a length header (even "0") or a chunked body. */
-function hasBody(req: Request): boolean {
+export function hasBody(req: Request): boolean {
   return req.headers["transfer-encoding"] !== undefined || !Number.isNaN(Number.parseInt(req.headers["content-length"] ?? "", 10));
 }
 

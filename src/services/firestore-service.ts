@@ -8,6 +8,7 @@
  */
 import { EventEmitter } from "node:events";
 import type { CloudAuth, CloudChange, CloudData, CloudStore, FieldCondition, FieldUpdate, QueryFilter } from "../platform/cloud/ports.js";
+import { debugLogged } from "../utils/debug-lines.js";
 import { errText } from "../utils/errors.js";
 import { logDebug, logError, logInfo, logWarn } from "../utils/logger.js";
 
@@ -81,6 +82,8 @@ export interface ServiceLogger {
   warn(message: string): void;
   error(message: string): void;
   debug(message: string): void;
+  /** Whether debug lines are written anywhere now (assumed so when absent). */
+  debugLogged?(): boolean;
 }
 
 export interface FirestoreServiceOptions {
@@ -149,7 +152,7 @@ function isPermanent(error: unknown): boolean {
   return typeof code === "string" && PERMANENT_STORE_CODES.has(code);
 }
 
-const processLogger: ServiceLogger = { info: logInfo, warn: logWarn, error: logError, debug: logDebug };
+const processLogger: ServiceLogger = { info: logInfo, warn: logWarn, error: logError, debug: logDebug, debugLogged };
 
 /** The stack of a failure, else its text. */
 function detail(error: unknown): string {
@@ -553,13 +556,17 @@ export class FirestoreService extends EventEmitter<FirestoreServiceEvents> {
     const event: DocumentChange = {
       id: change.id,
       type: change.type,
-      data: change.data,
+      // Read when a listener reads it: the store may parse a document only then.
+      get data() {
+        return change.data;
+      },
       collection: collectionName,
       timestamp: new Date(this.#now()).toISOString(),
     };
     if (firstDelivery) event.firstDelivery = true;
     this.#log.info(FIRESTORE_TEXT.docChange(event.id, event.type));
-    this.#log.debug(FIRESTORE_TEXT.docData(event.data));
+    // The whole document as text: made only when a debug line is written.
+    if (this.#log.debugLogged?.() ?? true) this.#log.debug(FIRESTORE_TEXT.docData(event.data));
     this.#emitSafely("documentChange", event, event.id);
   }
 

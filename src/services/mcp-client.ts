@@ -212,7 +212,7 @@ export class MCPClient {
         track: (closing) => this.#track(closing),
       });
       // The adapter (and LangChain's tool layer under it) loads with the first server connected.
-      const { loadMcpTools } = await import("@langchain/mcp-adapters");
+      const [{ loadMcpTools }, { callDirectly }] = await Promise.all([import("@langchain/mcp-adapters"), import("./mcp-tool-call.js")]);
       const tools = await withTimeLimit(
         loadMcpTools(name, link.view(this.#listMs, this.#toolMs) as unknown as Client, {
           throwOnLoadError: false,
@@ -228,7 +228,10 @@ export class MCPClient {
         this.#track(this.#pool.release(link));
         return;
       }
-      for (const tool of tools) giveTaskInputOutsideGraph(tool);
+      for (const tool of tools) {
+        giveTaskInputOutsideGraph(tool);
+        callDirectly(tool);
+      }
       this.#connections.set(name, { link, tools });
       this.#errors.delete(name);
     } catch (error) {

@@ -147,6 +147,20 @@ describe("window log channel", () => {
     expect(r.stdout).toEqual([]);
   });
 
+  it("wants debug lines only while a live window takes them, and info and above always", () => {
+    const env: Record<string, string> = {};
+    let window: FakeWindow | null = fakeWindow();
+    const r = rig(env, { window: () => window });
+    const wanted = () => (["error", "info", "debug"] as const).map((level) => r.logging.wants!(level));
+    expect(wanted()).toEqual([true, true, false]);
+    env.DESKTOP_MODE = "true";
+    expect(wanted()).toEqual([true, true, true]);
+    window!.destroyed = true;
+    expect(wanted()).toEqual([true, true, false]);
+    window = null;
+    expect(wanted()).toEqual([true, true, false]);
+  });
+
   it("reads the process-wide main window at every line", () => {
     const logging = createLogging({ env: () => ({ DESKTOP_MODE: "true" }), files: false, stdout: () => ({ write: () => true }) });
     const first = fakeWindow();

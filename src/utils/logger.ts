@@ -12,6 +12,7 @@ import { isDebugMode, type EnvRecord } from "../config/app-config.js";
 import { getDesktopShell, type DesktopShell } from "../platform/shell/index.js";
 import { mainWindow, serverLogNotice, type WindowHandle } from "../platform/shell/main-window.js";
 import { resolveAppDirectories } from "./app-folders.js";
+import { decideDebugLogged } from "./debug-lines.js";
 import { RotatingFileTransport } from "./rotating-file.js";
 import { withinTimeLimit } from "./time-limit.js";
 
@@ -222,6 +223,8 @@ export interface Logging {
   restoreConsole(): void;
   /** The folder chosen at the first line, or null before it. */
   logsDirectory(): string | null;
+  /** Whether a line of the level would reach any output now (the files and console, or the window). */
+  wants?(level: LogLevel): boolean;
   /** Flushes and closes the file outputs; later lines reopen nothing and go to stdout only. */
   close(): Promise<void>;
 }
@@ -457,6 +460,17 @@ export function createLogging(options: LoggingOptions = {}): Logging {
       for (const op of CONSOLE_OPS) target[op] = saved[op];
     },
     logsDirectory: () => core?.dir ?? null,
+    wants(level) {
+      if (LEVEL_ORDER[level] <= LEVEL_ORDER[THRESHOLD]) return true;
+      // Below the threshold only the window takes lines, in desktop mode.
+      if (env().DESKTOP_MODE !== "true") return false;
+      try {
+        const window = windowOf();
+        return window !== null && !window.isDestroyed();
+      } catch {
+        return true;
+      }
+    },
     async close() {
       const w = core?.winston;
       if (!core || !w) return;
@@ -488,6 +502,7 @@ export function createLogging(options: LoggingOptions = {}): Logging {
 
 // The process's own logging; the console's originals are saved here, when the module loads.
 let active: Logging = createLogging();
+decideDebugLogged(() => active.wants?.("debug") ?? true);
 
 /** Replaces the process's logging (tests point it at temp folders or keep it off the disk). */
 export function setDefaultLogging(logging: Logging): Logging {

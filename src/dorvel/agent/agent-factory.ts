@@ -510,7 +510,8 @@ export class AgentFactory {
         logWarn(M.chatterAgentFailed(userId, errText(error)));
       }
     }
-    logInfo(M.chatterAgentsFound(found.size, candidates.size));
+    // Every change of every chatter comes here: a debug line, the run's own lines say who answers.
+    logDebug(M.chatterAgentsFound(found.size, candidates.size));
     return found;
   }
 

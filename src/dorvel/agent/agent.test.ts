@@ -13,6 +13,7 @@ import { chatterWhere } from "../chatter/where.js";
 import { installModelKit, scriptedEntry, type ModelKit } from "../../../test/support/model-kit.js";
 import { ScriptedChatModel, toolCalls } from "../../../test/support/model-scripted.js";
 import { createFakeContextDocuments, createFakeToolResolver, notesTool } from "../../../test/support/agent-kit.js";
+import { decideDebugLogged } from "../../utils/debug-lines.js";
 import { getTaskIdFromThreadId, parseThreadId } from "../../utils/thread-id.js";
 import type { MCPClient } from "../../services/mcp-client.js";
 import { Agent, AGENT_MESSAGES, type AgentOptions } from "./agent.js";
@@ -145,6 +146,23 @@ describe("Agent.invoke", () => {
     expect(Object.keys((agent.graph!.checkpointer as { storage: object }).storage)).toEqual([]);
   });
 
+  it("keeps two runs apart that get one thread id, as two invocations in one millisecond do", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    model.push(async () => gate.then(() => "one"), "two");
+    const agent = await built();
+    const config = { thread_id: "org|A|1700000000000" };
+    // The second run starts while the first, under the same thread id, waits for its model.
+    const first = agent.invoke({ messages: [new HumanMessage("first")] }, config);
+    await vi.waitFor(() => expect(model.calls).toHaveLength(1));
+    const second = await agent.invoke({ messages: [new HumanMessage("second")] }, config);
+    release();
+    expect((await first).messages.map((m) => m.content)).toEqual(["first", "one"]);
+    expect(second.messages.map((m) => m.content)).toEqual(["second", "two"]);
+    // What the model saw, after the system prompt: the second run's message alone.
+    expect(model.calls[1]!.messages.slice(1).map((m) => m.content)).toEqual(["second"]);
+  });
+
   it("writes a diagnostic block for schema failures", async () => {
     const lines: unknown[][] = [];
     const client = { getTools: async () => [{ name: "t1", description: "d", schema: { type: "object" } }] } as unknown as MCPClient;
@@ -217,6 +235,19 @@ describe("Agent.answerChatter", () => {
     expect(info).toContain(AGENT_MESSAGES.runStarted("A", "chatter", "c1", String(L), 1, 4));
     expect(info).toContain(AGENT_MESSAGES.responded("A", "c1", 2, "A private answer".length));
     expect(logs.filter((l) => l.level === "debug").some((l) => l.message.includes("A private answer"))).toBe(true);
+  });
+
+  it("makes no debug text of the conversation or the result while debug lines go nowhere", async () => {
+    model.push("A private answer");
+    const agent = await built();
+    decideDebugLogged(() => false);
+    try {
+      await agent.answerChatter(chatter(), agentsOf(agent), {}, { store: true });
+    } finally {
+      decideDebugLogged(() => true);
+    }
+    expect(logs.filter((l) => l.level === "debug" && (l.message.includes("Hi A") || l.message.includes("A private answer")))).toEqual([]);
+    expect(logs.filter((l) => l.level === "info").map((l) => l.message)).toContain(AGENT_MESSAGES.responded("A", "c1", 2, "A private answer".length));
   });
 
   it.each([

@@ -10,6 +10,7 @@ import { chatterWhere } from "../chatter/where.js";
 import type { MCPClient } from "../../services/mcp-client.js";
 import type { MCPService } from "../../services/mcp-service.js";
 import { errText } from "../../utils/errors.js";
+import { debugLogged } from "../../utils/debug-lines.js";
 import { logDebug, logError, logInfo, logWarn } from "../../utils/logger.js";
 import { createAgentThreadId } from "../../utils/thread-id.js";
 import type { AgentDefinition } from "./agent-definition.js";
@@ -60,7 +61,7 @@ export const AGENT_MESSAGES = {
   noDefinitionForSchedule: (name: string, where = "") => `Agent ${name} has no definition - cannot handle scheduled chatter${where}`,
   callbackReadFailed: (name: string, error: string, where = "") => `Error in callback_read for agent ${name}: ${error}${where}`,
   callbackWriteFailed: (name: string, error: string, where = "") => `Error in callback_write for agent ${name}: ${error}${where}`,
-  /** The whole conversation: debug only. */
+  /** The whole conversation: debug only, and made only when debug lines are written. */
   processingChatter: (name: string, context: string) => `Agent ${name} processing chatter: ${context}`,
   processingSchedule: (name: string, context: string) => `Agent ${name} processing schedule: ${context}`,
   /** What the info level says of a run: ids and sizes, never the text. */
@@ -68,7 +69,7 @@ export const AGENT_MESSAGES = {
     `Agent ${name} processing ${what} ${chatterId} at message ${key}: ${messages} message(s), ${characters} characters`,
   invokeChatterFailed: (name: string, error: string, where = "") => `Error invoking agent ${name} with chatter: ${error}${where}`,
   invokeScheduleFailed: (name: string, error: string, where = "") => `Error invoking agent ${name} with schedule: ${error}${where}`,
-  /** The run's whole result: debug only. */
+  /** The run's whole result: debug only, and made only when debug lines are written. */
   response: (name: string, answer: string) => `Response from agent ${name}: ${answer}`,
   responded: (name: string, chatterId: string, messages: number, characters: number) =>
     `Response from agent ${name} in chatter ${chatterId}: ${messages} message(s), the last of ${characters} characters`,
@@ -171,15 +172,13 @@ export class Agent {
     }
     Object.assign(configurable, config.configurable ?? {});
     const runConfig = { ...config, configurable } as RunnableConfig;
+    // The graph's checkpoint store records nothing, so a run leaves nothing behind to drop.
     try {
       return await graph.invoke(state, runConfig);
     } catch (error) {
       const message = errText(error);
       if (message.includes("schema") || message.includes("validation")) await this.#reportSchemaError(error, state);
       throw error;
-    } finally {
-      // Every run has its own thread and no run reads another's, so its checkpoints go with it.
-      await this.#dropThread(graph, configurable.thread_id);
     }
   }
 
@@ -217,7 +216,7 @@ export class Agent {
 
     const runConfig: AgentInvokeConfig = { ...config, taskId: chatter.taskId, organizationId: definition.organizationId };
     this.#logRunStart("chatter", chatter, key, context.messages);
-    logDebug(AGENT_MESSAGES.processingChatter(this.name, jsonText(context)));
+    if (debugLogged()) logDebug(AGENT_MESSAGES.processingChatter(this.name, jsonText(context)));
     let result: GraphStateValue;
     try {
       // The rule's system texts stay out: the graph writes its own system prompt.
@@ -252,7 +251,7 @@ export class Agent {
     const runConfig: AgentInvokeConfig = { ...config, taskId: chatter.taskId, organizationId: definition.organizationId };
     const key = lastDiscussionKey(chatter.discussion ?? {}) ?? "";
     this.#logRunStart("schedule", chatter, key, context.messages);
-    logDebug(AGENT_MESSAGES.processingSchedule(this.name, jsonText(context)));
+    if (debugLogged()) logDebug(AGENT_MESSAGES.processingSchedule(this.name, jsonText(context)));
     let result: GraphStateValue;
     try {
       result = await this.invoke({ messages: context.messages }, runConfig);
@@ -272,7 +271,7 @@ export class Agent {
   #logResponse(chatter: ChatterDefinition, result: GraphStateValue): void {
     const messages = (result?.messages ?? []) as BaseMessage[];
     logInfo(AGENT_MESSAGES.responded(this.name, chatter.id ?? "", messages.length, textLength(messages.at(-1)?.content)));
-    logDebug(AGENT_MESSAGES.response(this.name, jsonText(result)));
+    if (debugLogged()) logDebug(AGENT_MESSAGES.response(this.name, jsonText(result)));
   }
 
   async #appendReply<D>(
@@ -305,16 +304,6 @@ export class Agent {
     const taskId = typeof config.taskId === "string" && config.taskId !== "" ? config.taskId : undefined;
     const make = this.#options.createThreadId ?? createAgentThreadId;
     return make(organization, this.definition?.id, taskId);
-  }
-
-  async #dropThread(graph: AgentGraph, threadId: unknown): Promise<void> {
-    const saver = graph.checkpointer as { deleteThread?: (id: string) => Promise<void> } | undefined;
-    if (typeof threadId !== "string" || typeof saver?.deleteThread !== "function") return;
-    try {
-      await saver.deleteThread(threadId);
-    } catch {
-      // Only memory is at stake; the run's own outcome is what the caller needs.
-    }
   }
 
   async #reportSchemaError(error: unknown, state: AgentInvokeState): Promise<void> {

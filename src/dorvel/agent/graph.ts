@@ -1,14 +1,15 @@
 /**
  * The conversation graph of one agent: its MCP connections, its tools, its system prompt and its
  * chat model, assembled into a model node and a tool node that call each other until the model
- * answers without tool calls, over an in-memory checkpoint store keyed by the run's thread id.
+ * answers without tool calls. Every run has a thread of its own and no run reads another's, so
+ * the graph's checkpoint store records nothing.
  */
 import type { BaseMessage } from "@langchain/core/messages";
 import { SystemMessage } from "@langchain/core/messages";
 import { ChatPromptTemplate, MessagesPlaceholder } from "@langchain/core/prompts";
 import type { Runnable, RunnableConfig } from "@langchain/core/runnables";
 import type { StructuredToolInterface } from "@langchain/core/tools";
-import { END, MemorySaver, MessagesAnnotation, START, StateGraph } from "@langchain/langgraph";
+import { END, MemorySaver, MessagesAnnotation, START, StateGraph, type Checkpoint, type CheckpointTuple } from "@langchain/langgraph";
 import { ToolNode } from "@langchain/langgraph/prebuilt";
 import type { MCPClient } from "../../services/mcp-client.js";
 import type { MCPService } from "../../services/mcp-service.js";
@@ -36,10 +37,32 @@ export const GraphState = MessagesAnnotation;
 export type GraphStateValue = typeof GraphState.State;
 export type GraphStateUpdate = typeof GraphState.Update;
 
+/**
+ * The graph's checkpoint store: one that records nothing. Recording serialised the whole message
+ * list at every step of every run, and two runs that got one thread id in the same millisecond saw
+ * each other's states; nothing reads a run's record. Its `storage` and `writes` stay empty.
+ */
+export class NoCheckpoints extends MemorySaver {
+  override async getTuple(): Promise<CheckpointTuple | undefined> {
+    return undefined;
+  }
+
+  override async *list(): AsyncGenerator<CheckpointTuple> {}
+
+  override async put(config: RunnableConfig, checkpoint: Checkpoint): Promise<RunnableConfig> {
+    const { thread_id, checkpoint_ns = "" } = config.configurable ?? {};
+    return { configurable: { thread_id, checkpoint_ns, checkpoint_id: checkpoint.id } };
+  }
+
+  override async putWrites(): Promise<void> {}
+
+  override async deleteThread(): Promise<void> {}
+}
+
 /** The compiled graph, as its callers use it. */
 export interface AgentGraph {
   invoke(input: { messages: BaseMessage[] }, config?: RunnableConfig): Promise<GraphStateValue>;
-  /** The graph's own checkpoint store. */
+  /** The graph's own checkpoint store (one that records nothing). */
   readonly checkpointer?: MemorySaver | unknown;
 }
 
@@ -241,13 +264,20 @@ async function invokeWithTimeLimit(
   nodeName: string,
 ): Promise<BaseMessage | null | undefined> {
   const controller = new AbortController();
+  const signal = controller.signal;
   const timer = setTimeout(() => controller.abort(new Error(GRAPH_MESSAGES.modelTimeout(nodeName, ms))), ms);
-  const signal = config?.signal ? AbortSignal.any([config.signal, controller.signal]) : controller.signal;
+  // The run's own signal (a run given up) aborts the call too: passed on by one listener, which
+  // costs less than a combined signal at every step.
+  const run = config?.signal;
+  const giveUp = () => controller.abort(run?.reason);
+  if (run?.aborted) giveUp();
+  else run?.addEventListener("abort", giveUp, { once: true });
   // The signal cancels the provider's request; the race also ends the wait for a model that ignores it.
   let onAbort: (() => void) | undefined;
   const aborted = new Promise<never>((_, reject) => {
     onAbort = () => reject(signal.reason instanceof Error ? signal.reason : new Error(GRAPH_MESSAGES.modelTimeout(nodeName, ms)));
-    signal.addEventListener("abort", onAbort, { once: true });
+    if (signal.aborted) onAbort();
+    else signal.addEventListener("abort", onAbort, { once: true });
   });
   // Some provider clients heed the signal only between chunks; their requests take it from here.
   const call = withModelCallSignal(signal, () => chain.invoke(input, { ...config, signal }));
@@ -256,6 +286,7 @@ async function invokeWithTimeLimit(
     return await Promise.race([call, aborted]);
   } finally {
     clearTimeout(timer);
+    run?.removeEventListener("abort", giveUp);
     if (onAbort) signal.removeEventListener("abort", onAbort);
   }
 }
@@ -315,7 +346,7 @@ export function createNodeReactAgent(
     .addEdge(START, modelNode)
     .addConditionalEdges(modelNode, route, [toolNodeName, END])
     .addEdge(toolNodeName, modelNode);
-  return graph.compile({ checkpointer: new MemorySaver() }) as unknown as AgentGraph;
+  return graph.compile({ checkpointer: new NoCheckpoints() }) as unknown as AgentGraph;
 }
 
 /** Role-based agents are not part of this build: always fails with the refusal text. */

@@ -1,6 +1,7 @@
 // The chatter handler: builds the chatter of one change, lets its agents answer in turn, and writes
 // each agent's claim and reply back as single-field patches.
 import type { CloudValue } from "../../platform/cloud/ports.js";
+import { debugLogged } from "../../utils/debug-lines.js";
 import { errCode, errText } from "../../utils/errors.js";
 import { logDebug, logError, logInfo, logWarn } from "../../utils/logger.js";
 import { withinTimeLimit } from "../../utils/time-limit.js";
@@ -537,7 +538,7 @@ export async function handleChatterChanges(
   for (const [agentId, agent] of agents) {
     try {
       const result = await answerInTurn(chatter, agentId, agent, turn);
-      if (result) logDebug(text.agentResponse(agentId, jsonText(result.messages)));
+      if (result && debugLogged()) logDebug(text.agentResponse(agentId, jsonText(result.messages)));
     } catch (error) {
       logError(text.agentFailed(agentId, errText(error), chatterWhere(docId)));
     }

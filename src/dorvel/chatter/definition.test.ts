@@ -22,6 +22,7 @@ import {
   getTimestampFromMessage,
   getUserIdFromMessage,
   lastDiscussionKey,
+  sortedDiscussionKeys,
   repetitionWarningText,
   type AgentLike,
 } from "./definition.js";
@@ -125,6 +126,15 @@ describe("construction", () => {
     expect(Object.keys(chatter.discussion)).toEqual(["99", "1700000000100", "1700000000500"]);
     expect(lastDiscussionKey(chatter.discussion)).toBe("1700000000500");
     expect(lastDiscussionKey({})).toBeUndefined();
+  });
+
+  it("orders keys past a double's precision by their exact number, equal numbers by text, and other keys last", () => {
+    const keys = ["x1", "12345678901234568", "99", "12345678901234567", "0099", "100", "9007199254740993", "9007199254740992", "a"];
+    const discussion = Object.fromEntries(keys.map((key) => [key, { msg: key, userId: "u" }]));
+    const ordered = ["0099", "99", "100", "9007199254740992", "9007199254740993", "12345678901234567", "12345678901234568", "a", "x1"];
+    expect(sortedDiscussionKeys(discussion)).toEqual(ordered);
+    expect(lastDiscussionKey(discussion)).toBe("x1");
+    expect(lastDiscussionKey(Object.fromEntries(ordered.slice(0, 7).reverse().map((key) => [key, discussion[key]!])))).toBe("12345678901234568");
   });
 });
 

@@ -207,35 +207,57 @@ function isPlainMap(value: unknown): value is Record<string, unknown> {
 
 const DIGITS = /^\d+$/;
 
-// Numeric order of digit keys (any length); anything else sorts after them, by text.
-function compareKeys(a: string, b: string): number {
-  const aDigits = DIGITS.test(a);
-  const bDigits = DIGITS.test(b);
-  if (aDigits && bDigits) {
-    const x = BigInt(a);
-    const y = BigInt(b);
-    if (x !== y) return x < y ? -1 : 1;
-  } else if (aDigits !== bDigits) {
-    return aDigits ? -1 : 1;
+/** A key with what its place in the order needs, worked out once per sort rather than per comparison. */
+interface RankedKey {
+  key: string;
+  digits: boolean;
+  /** The key's number when it has at most 15 digits (so exactly a double), else NaN: compared as BigInt. */
+  small: number;
+}
+
+function rankKey(key: string): RankedKey {
+  const digits = DIGITS.test(key);
+  return { key, digits, small: digits && key.length <= 15 ? Number(key) : Number.NaN };
+}
+
+function compareRanked(a: RankedKey, b: RankedKey): number {
+  if (a.digits && b.digits) {
+    if (!Number.isNaN(a.small) && !Number.isNaN(b.small)) {
+      if (a.small !== b.small) return a.small < b.small ? -1 : 1;
+    } else {
+      const x = BigInt(a.key);
+      const y = BigInt(b.key);
+      if (x !== y) return x < y ? -1 : 1;
+    }
+  } else if (a.digits !== b.digits) {
+    return a.digits ? -1 : 1;
   }
-  return a < b ? -1 : a > b ? 1 : 0;
+  return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
+}
+
+/** Digit keys first, by their number however long, then the others as text. */
+function sortKeys(keys: readonly string[]): string[] {
+  return keys.map(rankKey).sort(compareRanked).map((ranked) => ranked.key);
 }
 
 /** The discussion's keys in ascending numeric order. */
 export function sortedDiscussionKeys(discussion: Discussion): string[] {
-  return Object.keys(discussion).sort(compareKeys);
+  return sortKeys(Object.keys(discussion));
 }
 
 /** The numerically greatest discussion key, or undefined for an empty discussion. */
 export function lastDiscussionKey(discussion: Discussion): string | undefined {
-  let last: string | undefined;
-  for (const key of Object.keys(discussion)) if (last === undefined || compareKeys(key, last) > 0) last = key;
-  return last;
+  let last: RankedKey | undefined;
+  for (const key of Object.keys(discussion)) {
+    const ranked = rankKey(key);
+    if (last === undefined || compareRanked(ranked, last) > 0) last = ranked;
+  }
+  return last?.key;
 }
 
 function copyDiscussion(source: Record<string, unknown>): Discussion {
   const copy: Discussion = {};
-  for (const key of Object.keys(source).sort(compareKeys)) {
+  for (const key of sortKeys(Object.keys(source))) {
     const entry = source[key];
     copy[key] = (isPlainMap(entry) ? { ...entry } : entry) as DiscussionEntry;
   }
@@ -245,7 +267,7 @@ function copyDiscussion(source: Record<string, unknown>): Discussion {
 // Re-inserts every entry so that enumeration follows the numeric order of the keys.
 function reorderInPlace(discussion: Discussion): void {
   const keys = Object.keys(discussion);
-  const sorted = [...keys].sort(compareKeys);
+  const sorted = sortKeys(keys);
   if (sorted.every((key, index) => key === keys[index])) return;
   const entries = sorted.map((key) => [key, discussion[key]] as const);
   for (const key of keys) delete discussion[key];

@@ -127,7 +127,12 @@ function isPrefix(a: readonly string[], b: readonly string[]): boolean {
 
 /** Applies checked updates to a copy of `data`: each sets one leaf, creating maps on its way. */
 export function applyUpdates(data: CloudData, updates: readonly FieldUpdate[]): CloudData {
-  const result = cloneData(data);
+  return applyUpdatesInPlace(cloneData(data), updates);
+}
+
+/** The same on `data` itself, for a caller that owns it (a document it has just parsed). */
+export function applyUpdatesInPlace(data: CloudData, updates: readonly FieldUpdate[]): CloudData {
+  const result = data;
   for (const { path, value } of updates) {
     let node: CloudMap = result;
     for (const segment of path.slice(0, -1)) {

@@ -51,10 +51,11 @@ describe("local cloud", () => {
     const latencies: number[] = [];
     try {
       for (const [i, step] of steps.entries()) {
+        // Counted before the write: the delivery may well come before the writer's answer does.
+        const before = watch.changes().length;
         child.stdin!.write(`${JSON.stringify(step)}\n`);
         const ack = await acks.next();
         const committedAt = Number(String(ack.value).split(" ")[1]);
-        const before = watch.changes().length;
         // Step 2 writes outside the filter: nothing to report.
         if (i !== 2) {
           await waitUntil(() => watch.changes().length > before, 3000, `delivery of step ${i}`);
@@ -76,7 +77,7 @@ describe("local cloud", () => {
     watch.unsubscribe();
   });
 
-  it("delivers another process's commit promptly on the file's change notice, not on the slow look", async () => {
+  it("delivers another process's commits promptly on the file's change notices, not on the slow look, a quick series too", async () => {
     const path = dbPath();
     // Looking only every 10 s: a prompt delivery can only come from the notice of the commit.
     const cloud = track(createLocalCloud(path, { pollMs: 10_000 }));
@@ -92,14 +93,96 @@ describe("local cloud", () => {
         await waitUntil(() => watch.changes().some(([, changed]) => changed === id), 3000, `delivery of ${id}`);
         latencies.push(Date.now() - committedAt);
       }
+      // All at once: one notice may stand for several commits, some published after it.
+      const series = Array.from({ length: 20 }, (_, i) => `q${i}`);
+      child.stdin!.write(series.map((id) => `${JSON.stringify({ op: "set", collection: "chatter", id, data: { n: id } })}\n`).join(""));
+      for (const _id of series) await acks.next();
+      await waitUntil(() => watch.changes().length === 3 + series.length, 3000, "every commit of the series");
     } finally {
       child.stdin!.end();
       await new Promise((resolve) => child.once("exit", resolve));
     }
-    expect(watch.changes().map(([type, id]) => [type, id])).toEqual([["added", "c1"], ["added", "c2"], ["added", "c3"]]);
+    expect(watch.changes().map(([type, id]) => [type, id])).toEqual(
+      ["c1", "c2", "c3", ...Array.from({ length: 20 }, (_, i) => `q${i}`)].map((id) => ["added", id]),
+    );
     // Well under the 10 s look; room for a loaded machine beyond the usual few milliseconds.
     expect(Math.max(...latencies)).toBeLessThan(1000);
     watch.unsubscribe();
+  });
+
+  it("tells a change by the document's content: members in another order are none, an equally long change is one", async () => {
+    const cloud = track(createLocalCloud(dbPath()));
+    await cloud.store.set("chatter", "c1", { a: 1, b: "xy" });
+    const watch = await recordWatch(cloud.store, "chatter", []);
+    await waitUntil(() => watch.deliveries.length === 1, 2000, "the first delivery");
+    await cloud.store.set("chatter", "c1", { b: "xy", a: 1 });
+    await cloud.store.set("chatter", "c1", { b: "xz", a: 1 });
+    await cloud.store.set("chatter", "c1", { b: "xz", a: 1 });
+    await waitUntil(() => watch.changes().length === 2, 2000, "two changes");
+    await cloud.store.whenIdle();
+    expect(watch.changes()).toEqual([
+      ["added", "c1", { a: 1, b: "xy" }],
+      ["modified", "c1", { b: "xz", a: 1 }],
+    ]);
+    // Each delivery is a copy of its own.
+    (watch.changes()[1]![2] as Record<string, unknown>).a = 2;
+    await cloud.store.update("chatter", "c1", [{ path: ["c"], value: true }]);
+    await waitUntil(() => watch.changes().length === 3, 2000, "the third change");
+    expect(watch.changes()[2]).toEqual(["modified", "c1", { b: "xz", a: 1, c: true }]);
+    watch.unsubscribe();
+  });
+
+  it("gives each live query a copy of its own of a document this process wrote", async () => {
+    const cloud = track(createLocalCloud(dbPath()));
+    const first = await recordWatch(cloud.store, "chatter", []);
+    const second = await recordWatch(cloud.store, "chatter", []);
+    await waitUntil(() => first.deliveries.length === 1 && second.deliveries.length === 1, 2000, "the first deliveries");
+    const data = { list: [1], map: { k: "v" } };
+    await cloud.store.set("chatter", "c1", data);
+    await waitUntil(() => first.changes().length === 1 && second.changes().length === 1, 2000, "both deliveries");
+    const [a, b] = [first.changes()[0]![2], second.changes()[0]![2]] as Record<string, unknown>[];
+    expect(a).toEqual(data);
+    expect(b).toEqual(data);
+    expect(a).not.toBe(b);
+    expect(a).not.toBe(data);
+    (a!.list as number[]).push(2);
+    expect(b!.list).toEqual([1]);
+    expect((await cloud.store.get("chatter", "c1")).data).toEqual(data);
+    first.unsubscribe();
+    second.unsubscribe();
+  });
+
+  it("commits the writes of one turn together, each on its own: one failing leaves the others, and a read sees them all", async () => {
+    const path = dbPath();
+    const cloud = track(createLocalCloud(path));
+    await cloud.store.set("chatter", "b", { n: 0 });
+    const outcomes = Promise.allSettled([
+      cloud.store.set("chatter", "a", { n: 1 }),
+      cloud.store.update("chatter", "missing", [{ path: ["n"], value: 2 }]),
+      cloud.store.updateIf("chatter", "b", [{ path: ["n"], value: 5 }], [{ path: ["n"], value: 3 }]),
+      cloud.store.update("chatter", "b", [{ path: ["m"], value: 4 }]),
+      cloud.store.add("chatter", { n: 5 }),
+    ]);
+    // Not awaited yet: a read still sees every write asked for before it.
+    expect((await cloud.store.get("chatter", "a")).data).toEqual({ n: 1 });
+    const [a, missing, refused, b, added] = await outcomes;
+    expect(a.status).toBe("fulfilled");
+    expect(missing).toMatchObject({ status: "rejected", reason: { code: "not-found" } });
+    expect(refused).toEqual({ status: "fulfilled", value: false });
+    expect(b.status).toBe("fulfilled");
+    expect(added.status).toBe("fulfilled");
+    // Committed before the writers heard so: another connection sees them.
+    const other = new Database(path, { readonly: true });
+    try {
+      const rows = other.prepare("SELECT id, data FROM documents WHERE collection = 'chatter' ORDER BY id").all() as { id: string; data: string }[];
+      expect(Object.fromEntries(rows.map((row) => [row.id, JSON.parse(row.data)]))).toEqual({
+        a: { n: 1 },
+        b: { n: 0, m: 4 },
+        [(added as PromiseFulfilledResult<string>).value]: { n: 5 },
+      });
+    } finally {
+      other.close();
+    }
   });
 
   it("keeps documents and accounts across reopening, with a salted hash instead of the password", async () => {

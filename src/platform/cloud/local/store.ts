@@ -1,7 +1,9 @@
 /**
- * The embedded document store. Every write is one immediate transaction that also appends to the
- * change log; live queries read that log, so a commit by any process on the same file reaches them.
+ * The embedded document store. Every write also appends to the change log, in an immediate
+ * transaction that the writes of one turn of the event loop share; live queries read that log, so a
+ * commit by any process on the same file reaches them.
  */
+import { afterThisTurn } from "../../../utils/next-turn.js";
 import { CLOUD_ERROR_CODES, CloudError } from "../ports.js";
 import type {
   CloudChange,
@@ -16,7 +18,7 @@ import type {
   Unsubscribe,
 } from "../ports.js";
 import {
-  applyUpdates,
+  applyUpdatesInPlace,
   checkFilters,
   checkConditions,
   checkName,
@@ -41,18 +43,40 @@ const LOG_PAGE = 500;
 export const DEFAULT_POLL_MS = 25;
 /** How often a live query looks anyway while the database's files give change notices. */
 export const NOTICED_POLL_MS = 500;
-/** After a file notice: this many further looks, this far apart. */
-const SETTLE_LOOKS = 4;
-const SETTLE_MS = 25;
+/**
+ * After a file notice: further looks, this many milliseconds apart, until the commit shows. The
+ * notice of a commit's log write comes before the writer publishes the commit to readers, usually
+ * within a millisecond, so the first looks come soon and the later ones wait longer.
+ */
+const SETTLE_DELAYS_MS = [1, 1, 2, 4, 8, 16, 32, 64] as const;
 export const PERMISSION_DENIED_MESSAGE = "Missing or insufficient permissions.";
 
 type CheckedFilters = ReturnType<typeof checkFilters>;
 
+/**
+ * An "added" change whose data is parsed from the stored text when first read. A first delivery
+ * can list thousands of documents; until each is read it holds only the text, which the live
+ * query's view keeps anyway.
+ */
+function addedFromText(id: string, text: string): CloudChange {
+  let data: CloudData | undefined;
+  return {
+    type: "added",
+    id,
+    get data() {
+      return (data ??= parseData(text));
+    },
+  };
+}
+
 interface Watcher {
   collection: string;
   filters: CheckedFilters;
-  /** The matching documents as this watcher last reported them. */
-  view: Map<string, CloudData>;
+  /**
+   * The matching documents as this watcher last reported them, as their stored JSON text: a
+   * change is told by its text, and a live query over many documents holds no parsed copies.
+   */
+  view: Map<string, string>;
   /** The last change-log entry this watcher has taken into account. */
   cursor: number;
   queue: CloudChange[][];
@@ -60,6 +84,15 @@ interface Watcher {
   closed: boolean;
   onNext: (changes: CloudChange[]) => void;
   onError: (error: CloudError) => void;
+}
+
+/** A write asked for and not yet committed. */
+interface PendingWrite {
+  collection: string;
+  id: string;
+  next: (current: CloudData | null) => CloudData | null;
+  resolve: () => void;
+  reject: (error: unknown) => void;
 }
 
 interface LogRow {
@@ -104,11 +137,14 @@ export class LocalStore implements CloudStore {
   readonly #conn: LocalConnection;
   readonly #options: LocalStoreOptions;
   readonly #watchers = new Set<Watcher>();
+  #writes: PendingWrite[] = [];
+  /** The documents this process committed and no live query has looked at yet, by log position. */
+  readonly #written = new Map<number, CloudData>();
   #pumpScheduled = false;
   #poller: NodeJS.Timeout | null = null;
   #notices: FileNotices | null = null;
   #settleTimer: NodeJS.Timeout | null = null;
-  #settleLooks = 0;
+  #settleStep = 0;
   #dataVersion = 0;
   #closed = false;
   #statements: Statements | null = null;
@@ -128,6 +164,7 @@ export class LocalStore implements CloudStore {
 
   async get(collection: string, id: string): Promise<DocumentSnapshot> {
     this.#begin(collection, id);
+    this.#commitWrites();
     const row = this.#run("Reading the document", () => this.#sql.getDoc.get(collection, id));
     return row ? { exists: true, id, data: parseData(row.data) } : { exists: false, id, data: null };
   }
@@ -135,15 +172,16 @@ export class LocalStore implements CloudStore {
   async set(collection: string, id: string, data: CloudData, options: SetOptions = {}): Promise<void> {
     this.#begin(collection, id);
     const fields = cloneData(data);
-    this.#write(collection, id, (current) => (options.merge ? mergeData(current ?? {}, fields) : fields));
+    await this.#write(collection, id, (current) => (options.merge ? mergeData(current ?? {}, fields) : fields));
   }
 
   async update(collection: string, id: string, updates: readonly FieldUpdate[]): Promise<void> {
     this.#begin(collection, id);
     const checked = checkUpdates(updates);
-    this.#write(collection, id, (current) => {
+    await this.#write(collection, id, (current) => {
       if (!current) throw new CloudError(CLOUD_ERROR_CODES.notFound, `No document to update: ${collection}/${id}`);
-      return applyUpdates(current, checked);
+      // The current document was parsed for this write alone.
+      return applyUpdatesInPlace(current, checked);
     });
   }
 
@@ -154,10 +192,10 @@ export class LocalStore implements CloudStore {
     // Thrown inside the write's transaction, which then stores nothing; answered as false.
     const refused = new CloudError(CLOUD_ERROR_CODES.failedPrecondition, `The conditions of the update of ${collection}/${id} do not hold`);
     try {
-      this.#write(collection, id, (current) => {
+      await this.#write(collection, id, (current) => {
         if (!current) throw new CloudError(CLOUD_ERROR_CODES.notFound, `No document to update: ${collection}/${id}`);
         if (!conditionsHold(current, expected)) throw refused;
-        return applyUpdates(current, checked);
+        return applyUpdatesInPlace(current, checked);
       });
       return true;
     } catch (error) {
@@ -170,7 +208,7 @@ export class LocalStore implements CloudStore {
     this.#begin(collection);
     const fields = cloneData(data);
     const id = generateId();
-    this.#write(collection, id, (current) => {
+    await this.#write(collection, id, (current) => {
       // 62^20 ids make a clash all but impossible; refuse rather than overwrite if one happens.
       if (current) throw new CloudError(CLOUD_ERROR_CODES.alreadyExists, `Document already exists: ${collection}/${id}`);
       return fields;
@@ -180,12 +218,13 @@ export class LocalStore implements CloudStore {
 
   async delete(collection: string, id: string): Promise<void> {
     this.#begin(collection, id);
-    this.#write(collection, id, () => null);
+    await this.#write(collection, id, () => null);
   }
 
   async query(collection: string, filters: readonly QueryFilter[] = []): Promise<CloudDocument[]> {
     this.#begin(collection);
     const checked = checkFilters(filters);
+    this.#commitWrites();
     const rows = this.#run("Querying the collection", () => this.#sql.listDocs.all(collection));
     const result: CloudDocument[] = [];
     for (const row of rows) {
@@ -216,18 +255,20 @@ export class LocalStore implements CloudStore {
       onNext,
       onError,
     };
+    this.#commitWrites();
     // One read transaction, so the first delivery and the log position agree.
     const initial = this.#run("Opening the live query", () =>
       this.#sql.db.transaction(() => {
         watcher.cursor = this.#sql.lastSeq.get()!.seq;
-        return this.#snapshot(watcher);
+        // Parsed only to be matched: the delivery parses each again when it is read.
+        return this.#snapshot(watcher, false);
       })(),
     );
-    watcher.view = new Map(initial.map((doc) => [doc.id, doc.data]));
+    watcher.view = new Map(initial.map((doc) => [doc.id, doc.text]));
     this.#watchers.add(watcher);
     this.#enqueue(
       watcher,
-      initial.map((doc) => ({ type: "added", id: doc.id, data: cloneData(doc.data) })),
+      initial.map((doc) => addedFromText(doc.id, doc.text)),
       true,
     );
     this.#startPolling();
@@ -240,7 +281,8 @@ export class LocalStore implements CloudStore {
   async whenIdle(): Promise<void> {
     for (let round = 0; round < 10_000; round += 1) {
       await new Promise<void>((resolve) => setImmediate(resolve));
-      const busy = this.#pumpScheduled || [...this.#watchers].some((w) => w.scheduled || w.queue.length > 0);
+      const busy =
+        this.#writes.length > 0 || this.#pumpScheduled || [...this.#watchers].some((w) => w.scheduled || w.queue.length > 0);
       if (!busy) return;
     }
   }
@@ -251,6 +293,8 @@ export class LocalStore implements CloudStore {
   }
 
   close(): void {
+    // Writes asked for before the close are committed, as they would have been at once.
+    this.#commitWrites();
     this.#closed = true;
     this.#stopPolling();
     for (const watcher of this.#watchers) {
@@ -278,36 +322,83 @@ export class LocalStore implements CloudStore {
     }
   }
 
-  /** One write: read, compute, store and log in one transaction; `null` from `next` deletes. */
-  #write(collection: string, id: string, next: (current: CloudData | null) => CloudData | null): void {
-    const changed = this.#run("Writing the document", () =>
-      this.#sql.db.transaction(() => {
-        const row = this.#sql.getDoc.get(collection, id);
-        const result = next(row ? parseData(row.data) : null);
-        let text: string | null = null;
-        if (result === null) {
-          if (!row) return false;
-          this.#sql.deleteDoc.run(collection, id);
-        } else {
-          text = JSON.stringify(result);
-          this.#sql.upsert.run(collection, id, text);
-        }
-        const seq = Number(this.#sql.logChange.run(collection, id, text).lastInsertRowid);
-        if (seq % PRUNE_EVERY === 0 && seq > LOG_KEEP) {
-          this.#sql.pruneLog.run(seq - LOG_KEEP);
-          this.#sql.setMeta.run("pruned_through", seq - LOG_KEEP);
-        }
-        return true;
-      }).immediate(),
-    );
+  /**
+   * One write: read, compute, store and log; `null` from `next` deletes. Resolves once committed.
+   * The writes asked for in one turn of the event loop share one transaction, and so one flush to
+   * the disk, each in a savepoint of its own: a write that fails leaves the others as they were.
+   */
+  #write(collection: string, id: string, next: (current: CloudData | null) => CloudData | null): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.#writes.push({ collection, id, next, resolve, reject });
+      if (this.#writes.length === 1) afterThisTurn(() => this.#commitWrites());
+    });
+  }
+
+  /** Commits the writes asked for so far (at once when a read needs to see them). */
+  #commitWrites(): void {
+    const batch = this.#writes.splice(0);
+    if (batch.length === 0) return;
+    const failures = new Map<PendingWrite, unknown>();
+    let changed = false;
+    try {
+      this.#run("Writing the document", () =>
+        this.#sql.db.transaction(() => {
+          for (const write of batch) {
+            try {
+              if (this.#sql.db.transaction(() => this.#apply(write))()) changed = true;
+            } catch (error) {
+              // A write's own refusal (a missing document, a condition) fails it alone; anything
+              // else is the database's and ends the whole transaction.
+              if (!(error instanceof CloudError)) throw error;
+              failures.set(write, error);
+            }
+          }
+        }).immediate(),
+      );
+    } catch (error) {
+      // Nothing of the batch was stored; what it wrote will never be in the log.
+      this.#written.clear();
+      for (const write of batch) write.reject(error);
+      return;
+    }
+    for (const write of batch) {
+      if (failures.has(write)) write.reject(failures.get(write));
+      else write.resolve();
+    }
     if (changed) this.#schedulePump();
   }
 
-  #snapshot(watcher: Watcher): CloudDocument[] {
-    const matches: CloudDocument[] = [];
-    for (const row of this.#sql.listDocs.all(watcher.collection)) {
+  /** One write inside the transaction; answers whether it changed anything. */
+  #apply({ collection, id, next }: PendingWrite): boolean {
+    const row = this.#sql.getDoc.get(collection, id);
+    const result = next(row ? parseData(row.data) : null);
+    let text: string | null = null;
+    if (result === null) {
+      if (!row) return false;
+      this.#sql.deleteDoc.run(collection, id);
+    } else {
+      text = JSON.stringify(result);
+      this.#sql.upsert.run(collection, id, text);
+    }
+    const seq = Number(this.#sql.logChange.run(collection, id, text).lastInsertRowid);
+    if (seq % PRUNE_EVERY === 0 && seq > LOG_KEEP) {
+      this.#sql.pruneLog.run(seq - LOG_KEEP);
+      this.#sql.setMeta.run("pruned_through", seq - LOG_KEEP);
+    }
+    // Made for this write alone (parsed, or the caller's data copied): a live query may deliver it.
+    if (result !== null && this.#watchers.size > 0) this.#written.set(seq, result);
+    return true;
+  }
+
+  /** The documents the watcher's query matches now, as stored and (unless `parsed` is false) parsed. */
+  #snapshot(watcher: Watcher): (CloudDocument & { text: string })[];
+  #snapshot(watcher: Watcher, parsed: false): { id: string; text: string }[];
+  #snapshot(watcher: Watcher, parsed = true): { id: string; text: string; data?: CloudData }[] {
+    const matches: { id: string; text: string; data?: CloudData }[] = [];
+    for (const row of this.#sql.listDocs.iterate(watcher.collection)) {
       const data = parseData(row.data);
-      if (matchesFilters(data, watcher.filters)) matches.push({ id: row.id, data });
+      if (!matchesFilters(data, watcher.filters)) continue;
+      matches.push(parsed ? { id: row.id, text: row.data, data } : { id: row.id, text: row.data });
     }
     return matches;
   }
@@ -321,7 +412,10 @@ export class LocalStore implements CloudStore {
   /** Reads the change log past every watcher's cursor and queues one delivery per write. */
   #pump(): void {
     this.#pumpScheduled = false;
-    if (this.#closed || this.#watchers.size === 0) return;
+    if (this.#closed || this.#watchers.size === 0) {
+      this.#written.clear();
+      return;
+    }
     const watchers = [...this.#watchers];
     try {
       this.#sql.db.transaction(() => {
@@ -333,11 +427,15 @@ export class LocalStore implements CloudStore {
         for (;;) {
           const rows = this.#sql.readLog.all(from, LOG_PAGE);
           for (const row of rows) {
+            // A document this process wrote is still at hand, parsed: the first delivery takes it.
+            let written = this.#written.get(row.seq);
+            this.#written.delete(row.seq);
             for (const watcher of watchers) {
               if (watcher.closed || row.seq <= watcher.cursor) continue;
               watcher.cursor = row.seq;
               if (row.collection !== watcher.collection) continue;
-              const change = this.#diff(watcher, row.id, row.data === null ? null : parseData(row.data));
+              const change = this.#diff(watcher, row.id, row.data, written);
+              if (change && change.data === written) written = undefined;
               if (change) this.#enqueue(watcher, [change]);
             }
           }
@@ -350,6 +448,9 @@ export class LocalStore implements CloudStore {
       // A file can be opened again, and the live queries resume where they were; memory cannot.
       if (this.#options.shared) this.#conn.fail(failure);
       else for (const watcher of watchers) this.#fail(watcher, failure);
+    } finally {
+      // Every commit up to now has been looked at (or is read from the log after a resume).
+      this.#written.clear();
     }
   }
 
@@ -377,7 +478,7 @@ export class LocalStore implements CloudStore {
     const seen = new Set<string>();
     for (const doc of current) {
       seen.add(doc.id);
-      const change = this.#diff(watcher, doc.id, doc.data);
+      const change = this.#diff(watcher, doc.id, doc.text, doc.data);
       if (change) changes.push(change);
     }
     for (const id of [...watcher.view.keys()].sort()) {
@@ -386,21 +487,30 @@ export class LocalStore implements CloudStore {
     if (changes.length > 0) this.#enqueue(watcher, changes);
   }
 
-  #diff(watcher: Watcher, id: string, after: CloudData | null): CloudChange | null {
-    const matches = after !== null && matchesFilters(after, watcher.filters);
+  /**
+   * What a document's new stored text (null: deleted) means to the watcher. Parsed only when it
+   * may matter; `parsed` is the text already parsed, when the caller has it. Delivered data is the
+   * receiver's alone (parsed afresh, or made for the write), shared with no other nor with the view.
+   */
+  #diff(watcher: Watcher, id: string, afterText: string | null, parsed?: CloudData): CloudChange | null {
     const before = watcher.view.get(id);
+    // The same text is the same document, which matched the query before.
+    if (before !== undefined && before === afterText) return null;
+    const after = afterText === null ? null : (parsed ?? parseData(afterText));
+    const matches = after !== null && matchesFilters(after, watcher.filters);
     if (before === undefined) {
       if (!matches) return null;
-      watcher.view.set(id, after);
-      return { type: "added", id, data: cloneData(after) };
+      watcher.view.set(id, afterText!);
+      return { type: "added", id, data: after };
     }
     if (!matches) {
       watcher.view.delete(id);
-      return { type: "removed", id, data: before };
+      return { type: "removed", id, data: parseData(before) };
     }
-    if (deepEqual(before, after)) return null;
-    watcher.view.set(id, after);
-    return { type: "modified", id, data: cloneData(after) };
+    watcher.view.set(id, afterText!);
+    // Texts of equal documents differ only in the order of members, and so have one length.
+    if (before.length === afterText!.length && deepEqual(parseData(before), after)) return null;
+    return { type: "modified", id, data: after };
   }
 
   /** Deliveries run one per macrotask, never inside a writer's call, in the order queued. */
@@ -459,35 +569,43 @@ export class LocalStore implements CloudStore {
    * a commit's log write can come before the writer has published the commit to readers.
    */
   #noticed(): void {
+    if (this.#settleTimer) clearTimeout(this.#settleTimer);
     this.#look();
-    this.#settleLooks = SETTLE_LOOKS;
-    if (this.#settleTimer) return;
+    // One notice may stand for several commits still on their way: the looks go on, from the
+    // quick end again after each commit found, until the delays run out with none.
+    this.#settleStep = 0;
     const again = () => {
       this.#settleTimer = null;
-      if (this.#closed || !this.#poller || this.#settleLooks <= 0) return;
-      this.#settleLooks -= 1;
-      this.#look();
-      this.#settleTimer = setTimeout(again, SETTLE_MS);
+      if (this.#closed || !this.#poller) return;
+      // The notice's own look checked the file; these only ask whether a commit shows yet.
+      if (this.#look(false)) this.#settleStep = 0;
+      if (this.#settleStep < SETTLE_DELAYS_MS.length) schedule();
+    };
+    const schedule = () => {
+      this.#settleTimer = setTimeout(again, SETTLE_DELAYS_MS[this.#settleStep++]);
       this.#settleTimer.unref();
     };
-    this.#settleTimer = setTimeout(again, SETTLE_MS);
-    this.#settleTimer.unref();
+    schedule();
   }
 
-  /** Looks whether another connection committed since the last look, and delivers what it did. */
-  #look(): void {
-    if (this.#closed || !this.#poller) return;
+  /**
+   * Looks whether another connection committed since the last look, and delivers what it did;
+   * answers whether it found a commit. `checkFile` first looks whether the file is still the one.
+   */
+  #look(checkFile = true): boolean {
+    if (this.#closed || !this.#poller) return false;
     // A file that was deleted or replaced takes the store down (or reopens it) here.
-    if (this.#conn.check() !== "up") return;
+    if (checkFile && this.#conn.check() !== "up") return false;
     try {
       // data_version moves only when another connection commits; our own commits pump directly.
       const version = this.#readDataVersion();
-      if (version !== this.#dataVersion) {
-        this.#dataVersion = version;
-        this.#pump();
-      }
+      if (version === this.#dataVersion) return false;
+      this.#dataVersion = version;
+      this.#pump();
+      return true;
     } catch (error) {
       this.#conn.fail(error);
+      return false;
     }
   }
 
