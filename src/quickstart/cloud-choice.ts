@@ -4,7 +4,7 @@
  * KESTRIN_API_SERVER and KESTRIN_API_KEY, and the workstation would quietly run on the embedded store.
  */
 import fs from "node:fs";
-import { formatYamlString, parseYaml } from "../config/yaml-section.js";
+import { parseYaml, updateYamlSection } from "../config/yaml-section.js";
 import { isDemoProject, parseApiServer } from "../platform/cloud/index.js";
 
 export const CLOUD_CHOICE_TEXT = {
@@ -15,24 +15,6 @@ export const CLOUD_CHOICE_TEXT = {
 } as const;
 
 type Env = Record<string, string | undefined>;
-
-/** Replaces the value of `key` in the top-level `section` of a YAML text; other lines stay as they are. */
-function setSectionValue(text: string, section: string, key: string, value: string): string {
-  const lines = text.split("\n");
-  const start = lines.findIndex((line) => line.startsWith(`${section}:`));
-  if (start < 0) return text;
-  for (let i = start + 1; i < lines.length; i += 1) {
-    const line = lines[i]!;
-    // The section ends at the next line that is neither indented, blank nor a comment.
-    if (/^\S/.test(line) && !line.startsWith("#")) break;
-    const match = new RegExp(`^(\\s+)${key}:(\\s|$)`).exec(line);
-    if (match) {
-      lines[i] = `${match[1]}${key}: ${formatYamlString(value)}`;
-      return lines.join("\n");
-    }
-  }
-  return text;
-}
 
 /**
  * Writes the environment's cloud choice into the configuration file; answers the lines to log
@@ -52,15 +34,11 @@ export function writeEnvironmentCloud(configFile: string, env: Env): { info: str
   const original = fs.readFileSync(configFile, "utf8");
   const kestrin = (parseYaml(original) as { kestrin?: { api_server?: unknown } } | null)?.kestrin;
   if (kestrin?.api_server === apiServer) return lines;
-  let text = setSectionValue(original, "kestrin", "api_server", apiServer);
-  lines.info.push(CLOUD_CHOICE_TEXT.cloudSet(apiServer));
   const apiKey = env.KESTRIN_API_KEY?.trim() ?? "";
-  if (apiKey !== "") {
-    text = setSectionValue(text, "kestrin", "api_key", apiKey);
-    lines.info.push(CLOUD_CHOICE_TEXT.apiKeySet);
-  } else if (kind === "firebase" && !isDemoProject(apiServer)) {
-    lines.warn.push(CLOUD_CHOICE_TEXT.apiKeyMissing(apiServer));
-  }
+  const text = updateYamlSection(original, "kestrin", { api_server: apiServer, ...(apiKey !== "" ? { api_key: apiKey } : {}) }, () => undefined);
+  lines.info.push(CLOUD_CHOICE_TEXT.cloudSet(apiServer));
+  if (apiKey !== "") lines.info.push(CLOUD_CHOICE_TEXT.apiKeySet);
+  else if (kind === "firebase" && !isDemoProject(apiServer)) lines.warn.push(CLOUD_CHOICE_TEXT.apiKeyMissing(apiServer));
   fs.writeFileSync(configFile, text);
   return lines;
 }
