@@ -23,7 +23,9 @@ import {
   QUICKSTART_ACCOUNT_NAME,
   agentDocument,
   chooseAgentModel,
+  modelsDocument,
   personDocument,
+  pluginLibraryDocument,
   profileDocument,
 } from "./documents.js";
 import { writeEnvironmentCloud } from "./cloud-choice.js";
@@ -290,14 +292,14 @@ async function ensureCatalogueDocuments(store: CloudStore, projectRoot: string, 
       id: "models",
       file: "models.json",
       what: "model catalogue",
-      build: (content: Record<string, unknown>): CloudData => ({ type: "models", models: (content.models ?? content) as CloudData }),
+      build: modelsDocument,
     },
     {
       type: "plugin-mcp",
       id: "library",
       file: "library.json",
       what: "plugin library",
-      build: (content: Record<string, unknown>): CloudData => ({ type: "plugin-mcp", organizationId: "*", mcp: (content.mcp ?? {}) as CloudData }),
+      build: pluginLibraryDocument,
     },
   ];
   for (const entry of wanted) {

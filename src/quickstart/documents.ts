@@ -125,3 +125,13 @@ export function chatterDocument(workspaceId: string, organizationId: string, age
     updated: now,
   };
 }
+
+/** The model catalogue document, from the shipped models.json (its `models` map, or the file itself). */
+export function modelsDocument(shipped: Record<string, unknown>): CloudData {
+  return { type: "models", models: (shipped.models ?? shipped) as CloudData };
+}
+
+/** The plugin library document, from the shipped library.json, for every organisation. */
+export function pluginLibraryDocument(shipped: Record<string, unknown>): CloudData {
+  return { type: "plugin-mcp", organizationId: "*", mcp: (shipped.mcp ?? {}) as CloudData };
+}

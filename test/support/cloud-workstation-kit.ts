@@ -18,9 +18,16 @@ import os from "node:os";
 import path from "node:path";
 import { MACHINE_ID_FILE, uidVudiroradiz } from "../../src/dorvel/utils/uids.js";
 import type { FirebaseCloud } from "../../src/platform/cloud/firebase/index.js";
-import type { CloudData } from "../../src/platform/cloud/ports.js";
 import { RETRY_DELAYS_ENV, RUN_TIMEOUT_ENV } from "../../src/server-chatter.js";
-import { agentDocument, personDocument, profileDocument, QUICKSTART_OLLAMA_MODEL } from "../../src/quickstart/documents.js";
+import {
+  agentDocument,
+  chatterDocument,
+  modelsDocument,
+  personDocument,
+  pluginLibraryDocument,
+  profileDocument,
+  QUICKSTART_OLLAMA_MODEL,
+} from "../../src/quickstart/documents.js";
 import { createAccount, openClient, uniqueEmail, type EmulatorHosts } from "./emulator-clients.js";
 import type { StubServer } from "./model-stubs.js";
 import type { WorkstationFolders } from "./server-harness.js";
@@ -57,10 +64,9 @@ export async function seedOrganisation(hosts: EmulatorHosts, projectId: string):
   await client.store.set("profile", uid, profileDocument(uid, email, organizationId, now));
   await client.store.set("actor", agentId, agentDocument(agentId, organizationId, [QUICKSTART_OLLAMA_MODEL], now));
   await client.store.set("actor", uid, personDocument(uid, email, organizationId, now));
-  const shipped = (file: string) => JSON.parse(fs.readFileSync(path.join(ROOT, "config", file), "utf8")) as Record<string, CloudData>;
-  const models = shipped("models.json");
-  await client.store.set("config", "models", { type: "models", models: (models.models ?? models) as CloudData });
-  await client.store.set("config", "library", { type: "plugin-mcp", organizationId: "*", mcp: (shipped("library.json").mcp ?? {}) as CloudData });
+  const shipped = (file: string) => JSON.parse(fs.readFileSync(path.join(ROOT, "config", file), "utf8")) as Record<string, unknown>;
+  await client.store.set("config", "models", modelsDocument(shipped("models.json")));
+  await client.store.set("config", "library", pluginLibraryDocument(shipped("library.json")));
   const machineId = randomBytes(16).toString("hex");
   return { hosts, projectId, email, password, uid, organizationId, agentId, machineId, workstationId: workstationIdOf(machineId), client };
 }
@@ -95,18 +101,7 @@ export function cloudEnv(org: CloudOrganisation, extra: Record<string, string> =
 
 /** A chatter of the workstation with the agent among its participants. */
 export async function seedCloudChatter(org: CloudOrganisation, id: string): Promise<void> {
-  await org.client.store.set("chatter", id, {
-    workspace: org.workstationId,
-    organizationId: org.organizationId,
-    title: id,
-    summary: id,
-    taskId: "",
-    dorvelId: "",
-    updated: Date.now(),
-    read: { [org.agentId]: 0 },
-    write: {},
-    discussion: {},
-  });
+  await org.client.store.set("chatter", id, { ...chatterDocument(org.workstationId, org.organizationId, org.agentId, Date.now()), title: id, summary: id });
 }
 
 /** The person's post, as the person's app writes it: the entry, the sender's stamp and `updated`. */
