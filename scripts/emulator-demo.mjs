@@ -25,11 +25,16 @@ export const DEMO_TEXT = {
   noAnswer: (seconds) => `No answer within ${seconds} s: the workstation's log says why`,
 };
 
+// Checked once per run: the check hashes every source.
+let madeCurrent;
+
 async function compiled(relative) {
-  if (!buildIsCurrent()) {
-    const failure = build({ stdio: ["ignore", process.stderr, process.stderr] });
+  madeCurrent ??= Promise.resolve().then(() => {
+    if (buildIsCurrent()) return;
+    const failure = build();
     if (failure) throw new Error(`The workstation could not be built: ${failure}`);
-  }
+  });
+  await madeCurrent;
   return import(pathToFileURL(path.join(DIST, relative)).href);
 }
 
@@ -42,7 +47,8 @@ async function openClient(projectId, env) {
 }
 
 async function signUp(authHost, email, password) {
-  const response = await fetch(`http://${authHost}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`, {
+  const { DEMO_API_KEY } = await compiled("src/platform/cloud/firebase/config.js");
+  const response = await fetch(`http://${authHost}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${DEMO_API_KEY}`, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify({ email, password, returnSecureToken: true }),
@@ -76,9 +82,8 @@ export async function seedDemo({ projectId, env }) {
     await store.set("profile", uid, documents.profileDocument(uid, email, organizationId, now));
     await store.set("actor", agentId, documents.agentDocument(agentId, organizationId, documents.chooseAgentModel({}, process.env), now));
     await store.set("actor", uid, documents.personDocument(uid, email, organizationId, now));
-    const models = shipped("models.json");
-    await store.set("config", "models", { type: "models", models: models.models ?? models });
-    await store.set("config", "library", { type: "plugin-mcp", organizationId: "*", mcp: shipped("library.json").mcp ?? {} });
+    await store.set("config", "models", documents.modelsDocument(shipped("models.json")));
+    await store.set("config", "library", documents.pluginLibraryDocument(shipped("library.json")));
   } finally {
     await client.close();
   }
@@ -108,17 +113,11 @@ export async function postAndWait({ text, chatterId = CHATTER, env }) {
     const [workstation] = await store.query("workspace", [["organizationId", "==", organizationId], ["status", "==", "active"]]);
     if (!workstation) throw new Error(DEMO_TEXT.noWorkstation);
     if (!(await store.get("chatter", chatterId)).exists) {
+      const { chatterDocument } = await compiled("src/quickstart/documents.js");
       await store.set("chatter", chatterId, {
+        ...chatterDocument(workstation.id, organizationId, agent.id, Date.now()),
         title: "Demo",
         summary: "A conversation with the demo agent",
-        workspace: workstation.id,
-        organizationId,
-        taskId: "",
-        dorvelId: "",
-        read: { [agent.id]: 0 },
-        write: {},
-        discussion: {},
-        updated: Date.now(),
       });
     }
     const key = Date.now();
