@@ -170,13 +170,13 @@ export class LocalStore implements CloudStore {
   }
 
   async set(collection: string, id: string, data: CloudData, options: SetOptions = {}): Promise<void> {
-    this.#begin(collection, id);
+    this.#begin(collection, id, false);
     const fields = cloneData(data);
     await this.#write(collection, id, (current) => (options.merge ? mergeData(current ?? {}, fields) : fields));
   }
 
   async update(collection: string, id: string, updates: readonly FieldUpdate[]): Promise<void> {
-    this.#begin(collection, id);
+    this.#begin(collection, id, false);
     const checked = checkUpdates(updates);
     await this.#write(collection, id, (current) => {
       if (!current) throw new CloudError(CLOUD_ERROR_CODES.notFound, `No document to update: ${collection}/${id}`);
@@ -186,7 +186,7 @@ export class LocalStore implements CloudStore {
   }
 
   async updateIf(collection: string, id: string, conditions: readonly FieldCondition[], updates: readonly FieldUpdate[]): Promise<boolean> {
-    this.#begin(collection, id);
+    this.#begin(collection, id, false);
     const expected = checkConditions(conditions);
     const checked = checkUpdates(updates);
     // Thrown inside the write's transaction, which then stores nothing; answered as false.
@@ -205,7 +205,7 @@ export class LocalStore implements CloudStore {
   }
 
   async add(collection: string, data: CloudData): Promise<string> {
-    this.#begin(collection);
+    this.#begin(collection, undefined, false);
     const fields = cloneData(data);
     const id = generateId();
     await this.#write(collection, id, (current) => {
@@ -217,7 +217,7 @@ export class LocalStore implements CloudStore {
   }
 
   async delete(collection: string, id: string): Promise<void> {
-    this.#begin(collection, id);
+    this.#begin(collection, id, false);
     await this.#write(collection, id, () => null);
   }
 
@@ -304,13 +304,14 @@ export class LocalStore implements CloudStore {
     this.#watchers.clear();
   }
 
-  #begin(collection: string, id?: string): void {
+  /** `checkFile` is false for writes: their batch looks at the file once, when it commits. */
+  #begin(collection: string, id?: string, checkFile = true): void {
     this.#options.ensureOpen();
     checkName("collection", collection);
     if (id !== undefined) checkName("document id", id);
     this.#options.checkAccess();
-    // Refuses the call while the file is gone, rather than writing into a deleted one.
-    void this.#conn.db;
+    // Refuses the call while the file is gone, rather than reading a deleted one.
+    if (checkFile) void this.#conn.db;
   }
 
   #run<T>(action: string, work: () => T): T {
@@ -341,11 +342,14 @@ export class LocalStore implements CloudStore {
     const failures = new Map<PendingWrite, unknown>();
     let changed = false;
     try {
-      this.#run("Writing the document", () =>
-        this.#sql.db.transaction(() => {
+      this.#run("Writing the document", () => {
+        // Looked at once for the batch, right before it is written: a gone or unwritable file
+        // refuses every write of it, rather than one being written into a deleted file.
+        const db = this.#conn.db;
+        db.transaction(() => {
           for (const write of batch) {
             try {
-              if (this.#sql.db.transaction(() => this.#apply(write))()) changed = true;
+              if (db.transaction(() => this.#apply(write))()) changed = true;
             } catch (error) {
               // A write's own refusal (a missing document, a condition) fails it alone; anything
               // else is the database's and ends the whole transaction.
@@ -353,8 +357,8 @@ export class LocalStore implements CloudStore {
               failures.set(write, error);
             }
           }
-        }).immediate(),
-      );
+        }).immediate();
+      });
     } catch (error) {
       // Nothing of the batch was stored; what it wrote will never be in the log.
       this.#written.clear();
