@@ -4,8 +4,8 @@
  * server's process would find it: an absolute path as it is, a bare name in the folders of PATH
  * (which the MCP service has put the configured runtimes in front of).
  */
-import fs from "node:fs";
 import path from "node:path";
+import { isExecutableFile, pathFolders } from "../utils/executable-finder.js";
 
 export type EnvRecord = Record<string, string | undefined>;
 
@@ -18,24 +18,13 @@ export const COMMANDS_TEXT = {
   tooMany: `At most ${MAX_COMMANDS} commands can be looked up at once`,
 } as const;
 
-function isExecutableFile(file: string, platform: NodeJS.Platform): boolean {
-  try {
-    if (!fs.statSync(file).isFile()) return false;
-    if (platform !== "win32") fs.accessSync(file, fs.constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Whether `command` would be found and could be run; names that are neither bare nor absolute are not looked up. */
 export function commandExists(command: string, env: EnvRecord = process.env, platform: NodeJS.Platform = process.platform): boolean {
   const paths = platform === "win32" ? path.win32 : path.posix;
   const suffixes = platform === "win32" ? ["", ...(env.PATHEXT ?? ".COM;.EXE;.BAT;.CMD").split(";").filter(Boolean)] : [""];
   if (paths.isAbsolute(command)) return suffixes.some((suffix) => isExecutableFile(command + suffix, platform));
   if (!BARE_NAME.test(command)) return false;
-  const folders = (env.PATH ?? "").split(paths.delimiter).filter((dir) => paths.isAbsolute(dir));
-  return folders.some((dir) => suffixes.some((suffix) => isExecutableFile(paths.join(dir, command + suffix), platform)));
+  return pathFolders(env, platform).some((dir) => suffixes.some((suffix) => isExecutableFile(paths.join(dir, command + suffix), platform)));
 }
 
 /** The window's request: each named command and whether it exists here. */

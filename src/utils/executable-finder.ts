@@ -391,6 +391,23 @@ export const FINDER_TEXT = {
   dependencyCacheCleared: "Cleared dependency cache",
 };
 
+/** Whether `file` is a regular file this process may run (on Windows, where no mode says so: one that exists). */
+export function isExecutableFile(file: string, platform: NodeJS.Platform = process.platform): boolean {
+  try {
+    if (!fs.statSync(file).isFile()) return false;
+    if (platform !== "win32") fs.accessSync(file, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The folders of PATH in order; a relative entry is skipped, as it would depend on the working folder. */
+export function pathFolders(env: EnvRecord, platform: NodeJS.Platform = process.platform): string[] {
+  const paths = platform === "win32" ? path.win32 : path.posix;
+  return (env.PATH ?? "").split(paths.delimiter).filter((dir) => paths.isAbsolute(dir));
+}
+
 /** What the finders need of the file system; tests of other platforms' lists replace it. */
 export interface FinderFileSystem {
   exists(p: string): boolean;
