@@ -10,6 +10,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+import { processRuns } from "../../src/dorvel/utils/workstation-lock.js";
 import { writeFileAtomicSync } from "../../src/utils/atomic-write.js";
 import { CodedError } from "../../src/utils/errors.js";
 import { consoleLogger, type ConsoleLogger } from "../shared/console-logger.js";
@@ -64,16 +65,6 @@ export interface LockOptions {
 
 const HOLDER_FILE = /^(\d+)\.json$/;
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: it runs, as another user.
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 function readHolder(file: string): MockFolderHolder | undefined {
   try {
     const value: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
@@ -97,7 +88,7 @@ export function mockFolderLockDir(liveDir: string = devPaths.mockServersDir()): 
 export function lockMockFolder(use: MockFolderUse, options: LockOptions): MockFolderLock {
   const live = options.liveDir ?? devPaths.mockServersDir();
   const pid = options.pid ?? process.pid;
-  const isAlive = options.isAlive ?? processAlive;
+  const isAlive = options.isAlive ?? processRuns;
   const log = options.log ?? consoleLogger;
   const exitTarget = options.exitTarget ?? process;
   const dir = mockFolderLockDir(live);

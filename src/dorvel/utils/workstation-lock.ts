@@ -128,7 +128,8 @@ function currentHolder(file: string): number | null {
   }
 }
 
-function processRuns(pid: number): boolean {
+/** Whether a process of that id runs, whoever owns it. */
+export function processRuns(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
