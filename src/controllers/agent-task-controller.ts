@@ -12,7 +12,7 @@ import { mapConcurrent } from "../utils/concurrency.js";
 import { dropCached } from "./agent-controller.js";
 import { idEntries, idGet, type AgentDefinitionView, type IdMap, type ResolvedApiDeps } from "./deps.js";
 import { definitionOr404, isRecord, nonEmptyText, param, type HandlerGroup } from "./handler.js";
-import { modelUnavailableText } from "./model-failures.js";
+import { answerModelFailure } from "./model-failures.js";
 
 export const AGENT_TASK_TEXT = {
   agentNotFound: "Agent not found",
@@ -273,9 +273,7 @@ export function createAgentTaskHandlers(deps: ResolvedApiDeps): HandlerGroup {
         dropCached(registry.agents, id);
         if (existing) registry.addEvalAgentDefinition(id, { ...existing });
         else registry.removeEvalAgent(id);
-        const unavailable = modelUnavailableText(error);
-        if (unavailable !== null) res.status(503).json({ message: T.instanceFailed, error: unavailable });
-        else res.status(500).json({ message: T.instanceFailed, error: formatError(error) });
+        answerModelFailure(res, T.instanceFailed, error);
         return;
       }
       res.json(createResponse({ agentId: id, message: T.created, isEvalAgent: true }));

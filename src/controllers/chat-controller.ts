@@ -11,7 +11,7 @@ import { convertMessageToJSON, hasToolCalls, serialiseMessage, toolCallsUsed, ty
 import { chatterExists, recordChatExchange } from "./chat-recording.js";
 import type { AgentDefinitionView, ResolvedApiDeps } from "./deps.js";
 import { definitionOr404, isRecord, nonEmptyText, param, type HandlerGroup } from "./handler.js";
-import { modelUnavailableText } from "./model-failures.js";
+import { answerModelFailure } from "./model-failures.js";
 
 export const CHAT_TEXT = {
   messageRequired: "Message is required and must be a string",
@@ -100,13 +100,6 @@ function checkRawItems(messages: unknown): string | RawItem[] {
  * Gives every message its own id. The graph's message list merges messages that share an id, so
  * two user items both defaulting to "user" would leave only the second, in the first one's place.
  */
-/** A model that cannot be had or reached answers 503 saying what to change; any other failure 500. */
-function answerFailure(res: Response, message: string, error: unknown): void {
-  const unavailable = modelUnavailableText(error);
-  if (unavailable !== null) res.status(503).json({ message, error: unavailable });
-  else res.status(500).json({ message, error: formatError(error) });
-}
-
 function uniqueIds(ids: readonly string[]): string[] {
   const seen = new Set<string>();
   return ids.map((id) => {
@@ -165,7 +158,7 @@ export function createChatHandlers(deps: ResolvedApiDeps): HandlerGroup {
     try {
       agent = await deps.getAgentFactory().getAgent(id, true);
     } catch (error) {
-      answerFailure(res, CHAT_TEXT.buildFailed, error);
+      answerModelFailure(res, CHAT_TEXT.buildFailed, error);
       return false;
     }
     if (!isInvokable(agent)) {
@@ -234,7 +227,7 @@ export function createChatHandlers(deps: ResolvedApiDeps): HandlerGroup {
           : { agentId: id, message: replyText(result), timestamp, ...chatterMembers };
         res.json(createResponse(data));
       } catch (error) {
-        answerFailure(res, CHAT_TEXT.chatFailed, error);
+        answerModelFailure(res, CHAT_TEXT.chatFailed, error);
       }
     },
 
@@ -297,7 +290,7 @@ export function createChatHandlers(deps: ResolvedApiDeps): HandlerGroup {
           ),
         );
       } catch (error) {
-        answerFailure(res, CHAT_TEXT.rawFailed, error);
+        answerModelFailure(res, CHAT_TEXT.rawFailed, error);
       }
     },
   };

@@ -3,7 +3,9 @@
  * to change: a provider without a key, or one that cannot be reached. Every other failure is the
  * server's own and stays a 500.
  */
+import type { Response } from "express";
 import { ERROR_KEY_MODEL_ACCESS, ERROR_KEY_MODEL_NETWORK, ModelInitializationException } from "../dorvel/agent/models.js";
+import { formatError } from "../utils/api-response.js";
 
 export const MODEL_FAILURE_TEXT = {
   needsKey: (model: string, details: string) =>
@@ -45,4 +47,11 @@ export function modelUnavailableText(error: unknown): string | null {
   }
   const code = connectionCode(error);
   return code === undefined ? null : MODEL_FAILURE_TEXT.noConnection(code);
+}
+
+/** A model that cannot be had or reached answers 503 saying what to change; any other failure 500. */
+export function answerModelFailure(res: Response, message: string, error: unknown): void {
+  const unavailable = modelUnavailableText(error);
+  if (unavailable !== null) res.status(503).json({ message, error: unavailable });
+  else res.status(500).json({ message, error: formatError(error) });
 }
