@@ -1,5 +1,5 @@
 /** OpenAPI fragments of the MCP server routes. */
-import { ERROR_TEXT_BODY as error, json, type JsonSchema, type OperationDocs, type ParameterDoc } from "./types.js";
+import { ERROR_TEXT_BODY as error, enveloped, json, type JsonSchema, type OperationDocs, type ParameterDoc } from "./types.js";
 
 const serverId: ParameterDoc = { in: "path", name: "id", required: true, schema: { type: "string" }, description: "MCP server ID" };
 const toolName: ParameterDoc = { in: "path", name: "toolName", required: true, schema: { type: "string" }, description: "Tool name" };
@@ -80,16 +80,6 @@ const entry: JsonSchema = {
   },
 };
 
-/**
- * The success envelope around any `data`, a list too. (The shared envelope types `data` as an
- * object, which these answers are not always.)
- */
-const answer = (data: JsonSchema, meta?: JsonSchema): JsonSchema => ({
-  type: "object",
-  required: ["data"],
-  properties: meta ? { data, meta } : { data },
-});
-
 const addResult: JsonSchema = {
   type: "object",
   required: ["id", "success"],
@@ -116,7 +106,7 @@ const healthRecord: JsonSchema = {
 };
 
 const toolRun = (success: JsonSchema): JsonSchema =>
-  answer(
+  enveloped(
     { type: "object", properties: { success, result: {}, error: text, executionTime: { type: "integer" } } },
     { type: "object", properties: { toolName: text, serverId: text, testedAt: { type: "integer" } } },
   );
@@ -132,7 +122,7 @@ export const MCP_OPERATIONS: OperationDocs = {
       "200": {
         description: "The registered servers, as a list in the registry's order (headers and environment values are never listed)",
         content: json(
-          answer({
+          enveloped({
             type: "array",
             items: {
               type: "object",
@@ -162,7 +152,7 @@ export const MCP_OPERATIONS: OperationDocs = {
     parameters: [serverId],
     description: "Answers from the last stored test while it is younger than 60 s (a dropped connection or a change of the server's connection members ends that), else tests the server; the outcome is not stored.",
     responses: {
-      "200": { description: "Health record", content: json(answer(healthRecord, { type: "object", properties: { cached: { type: "boolean" } } })) },
+      "200": { description: "Health record", content: json(enveloped(healthRecord, { type: "object", properties: { cached: { type: "boolean" } } })) },
       "404": notFound,
       "500": failed,
     },
@@ -173,7 +163,7 @@ export const MCP_OPERATIONS: OperationDocs = {
       "Tests the server now. With a definition in the body, tests that definition instead (laid over the stored entry, or alone for an id not registered) on a connection of its own: nothing is registered, stored or saved.",
     requestBody: { required: false, content: json(candidate) },
     responses: {
-      "200": { description: "Health record of a new test", content: json(answer(healthRecord, { type: "object", properties: { forced: { type: "boolean" } } })) },
+      "200": { description: "Health record of a new test", content: json(enveloped(healthRecord, { type: "object", properties: { forced: { type: "boolean" } } })) },
       "400": refused,
       "404": { description: "Server not found (and no definition given)", content: json(error) },
       "500": failed,
@@ -185,7 +175,7 @@ export const MCP_OPERATIONS: OperationDocs = {
       "200": {
         description: "The tool's input schema",
         content: json(
-          answer(
+          enveloped(
             { type: "object", properties: { toolName: text, description: text, inputSchema: { type: "object" } } },
             { type: "object", properties: { serverId: text } },
           ),
@@ -221,7 +211,7 @@ export const MCP_OPERATIONS: OperationDocs = {
   getMCPServer: {
     parameters: [serverId],
     responses: {
-      "200": { description: "The entry, header and environment values and the URL's secrets masked", content: json(answer(entry)) },
+      "200": { description: "The entry, header and environment values and the URL's secrets masked", content: json(enveloped(entry)) },
       "404": notFound,
       "500": failed,
     },
@@ -242,7 +232,7 @@ export const MCP_OPERATIONS: OperationDocs = {
     responses: {
       "200": {
         description: "One result per definition",
-        content: json(answer({ oneOf: [addResult, { type: "array", items: addResult }] })),
+        content: json(enveloped({ oneOf: [addResult, { type: "array", items: addResult }] })),
       },
       "400": { description: "A definition is refused (in a list, the text names which); nothing was added", content: json(error) },
       "500": failed,
@@ -254,7 +244,7 @@ export const MCP_OPERATIONS: OperationDocs = {
       "Lays the given members over the entry; a header or environment value equal to the mask of the stored one, or a URL whose masks stand where the stored URL has secrets, keeps the stored value. A change of transport, command, args, env, url or headers forgets the stored test results.",
     requestBody: { required: true, content: json(change) },
     responses: {
-      "200": { description: "The merged entry, masked", content: json(answer(entry)) },
+      "200": { description: "The merged entry, masked", content: json(enveloped(entry)) },
       "400": { description: "The body is not an object, its id is not the path's, or a member is refused; nothing changed", content: json(error) },
       "404": notFound,
       "500": failed,
@@ -263,7 +253,7 @@ export const MCP_OPERATIONS: OperationDocs = {
   removeMCPServer: {
     parameters: [serverId, save],
     responses: {
-      "200": { description: "Removed", content: json(answer({ type: "object", properties: { message: text, id: text } })) },
+      "200": { description: "Removed", content: json(enveloped({ type: "object", properties: { message: text, id: text } })) },
       "404": notFound,
       "500": failed,
     },
@@ -278,7 +268,7 @@ export const MCP_OPERATIONS: OperationDocs = {
       "200": {
         description: "The tools of the named servers",
         content: json(
-          answer({
+          enveloped({
             type: "object",
             properties: {
               requestedServers: { type: "array", items: text },
@@ -305,7 +295,7 @@ export const MCP_OPERATIONS: OperationDocs = {
       "200": {
         description: "Every server's stored state and the number of cached clients",
         content: json(
-          answer({
+          enveloped({
             type: "object",
             properties: {
               servers: {
