@@ -163,6 +163,8 @@ describe("an older servers file with bad entries", () => {
     expect(saved.textArgs).toEqual(older.textArgs);
     expect(saved.ws).toEqual(older.ws);
     expect(saved.badUrl).toEqual(older.badUrl);
+    // In the entry's own member order, as the user wrote it.
+    expect(Object.keys(saved.ws)).toEqual(Object.keys(older.ws));
     expect(saved.numbers.env).toEqual({ PORT: "8000" });
 
     // A change that makes it whole brings it back as the file had it (enabled), and saves the list.

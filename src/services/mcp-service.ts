@@ -19,6 +19,7 @@ import { mcpPackageInstaller } from "./package-installer.js";
 import { MCPClient, MCPConnectionPool, checkTimeLimits, type MCPConnection } from "./mcp-client.js";
 import {
   CONNECTION_MEMBERS,
+  DEFINITION_MEMBERS,
   STATE_MEMBERS,
   assertDefinition,
   assertServerId,
@@ -286,10 +287,12 @@ function storedForm(entry: MCPServerConfig): StoredServer {
   };
 }
 
-/** An entry of the servers file as it stood, with only the members this program reads, in the file's order. */
+/** The definition members the servers file holds (the library plugin lives in memory only). */
+const FILE_MEMBERS: ReadonlySet<string> = new Set(DEFINITION_MEMBERS.filter((member) => member !== "libraryPlugin"));
+
+/** An entry of the servers file as it stood, with only the members this program reads, in the entry's own order. */
 function asReadForm(raw: Record<string, unknown>): Record<string, unknown> {
-  const members = ["name", "url", "command", "args", "transport", "headers", "env", "enabled"];
-  return Object.fromEntries(members.filter((member) => Object.hasOwn(raw, member)).map((member) => [member, raw[member]]));
+  return Object.fromEntries(Object.entries(raw).filter(([member]) => FILE_MEMBERS.has(member)));
 }
 
 /** Whether the change reaches how the server is connected (so every cached test result of it is stale). */
