@@ -384,7 +384,7 @@ export function writeYamlSection(
   if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(sectionName)) throw unwritable(`the section name ${JSON.stringify(sectionName)}`);
   if (!isPlainObject(given) || !isPlainObject(whole)) throw unwritable(`section ${sectionName}: its value is not a map`);
   // Rendered first: a value that cannot be written fails before anything is decided.
-  renderYamlSection(sectionName, whole);
+  const rendered = renderYamlSection(sectionName, whole);
   const doc = parsedForWrite(content);
   const eol = content.includes("\r\n") ? "\r\n" : "\n";
   const top = doc.contents as YAMLMap | null;
@@ -392,7 +392,7 @@ export function writeYamlSection(
 
   if (!pair || !top) {
     log(sectionNotFoundMessage(sectionName));
-    return `${content}${eol}${eol}${SECTION_APPEND_HEADING}${eol}${renderYamlSection(sectionName, whole).join(eol)}${eol}`;
+    return `${content}${eol}${eol}${SECTION_APPEND_HEADING}${eol}${rendered.join(eol)}${eol}`;
   }
   const section = pair.value as Node | null;
   const splices: Splice[] = [];
