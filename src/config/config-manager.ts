@@ -336,12 +336,7 @@ export class ConfigManager {
       const desktop = this.isDesktopMode();
       let config = desktop ? this.loadDesktopConfig() : this.loadStandaloneConfig();
       if (!desktop || this.isDebug()) config = this.applyDevOverride(config);
-      try {
-        this.validateConfig(config);
-      } catch (error) {
-        if (error instanceof ConfigValidationError && this.filesRead.length > 0) throw new ConfigValidationError(error.messages, this.filesRead);
-        throw error;
-      }
+      this.validateConfig(config, this.filesRead);
       this.config = config;
       this.initialized = true;
       this.log.info(desktop ? CONFIG_TEXT.initializedDesktop : CONFIG_TEXT.initializedStandalone);
@@ -739,8 +734,8 @@ export class ConfigManager {
     return out as unknown as Configuration;
   }
 
-  /** Runs every check; throws one `ConfigValidationError` listing all failures. */
-  validateConfig(config: ConfigLike): void {
+  /** Runs every check; throws one `ConfigValidationError` listing all failures, naming `files` as where they were read. */
+  validateConfig(config: ConfigLike, files: readonly string[] = []): void {
     const c = config as Loose;
     const errors: string[] = [];
     for (const name of REQUIRED_SECTIONS) if (!present(c[name])) errors.push(VALIDATION_TEXT.missing(name));
@@ -776,7 +771,7 @@ export class ConfigManager {
       const heartbeat = field(c.workspace, "heartbeat");
       if (heartbeat !== undefined && !isPositiveNumber(heartbeat)) errors.push(VALIDATION_TEXT.heartbeat);
     }
-    if (errors.length > 0) throw new ConfigValidationError(errors);
+    if (errors.length > 0) throw new ConfigValidationError(errors, files);
   }
 
   // ---- updates -------------------------------------------------------------------------------
