@@ -36,7 +36,7 @@ export interface AppOptions extends ApiDeps {
   swaggerSpec?: OpenApiDocument;
   /** Further page origins allowed to call the API across origins (the desktop window's page). */
   extraOrigins?: readonly string[];
-  /** Read by the error handler at each error. */
+  /** Read by the generated OpenAPI document (its environment and mode fields). */
   env?: EnvRecord;
 }
 
@@ -52,21 +52,12 @@ export function createApp(options: AppOptions): Express {
 
   const hostCheck = createHostCheck(options.listen);
   const cors = createCors({ origins: [...ownOrigins(options.listen), ...(options.extraOrigins ?? [])] });
-  // The status route is open and what the window and scripts poll: it meets the same host check
-  // and cross-origin step, then its handler, without the API branch's mount, token check and body
-  // step. A status request with a body still takes the whole branch, whose body step may refuse it.
-  app.use((req, res, next) => {
-    if ((req.method !== "GET" && req.method !== "HEAD") || !STATUS_PATH.test(req.path) || hasBody(req)) {
-      next();
-      return;
-    }
-    hostCheck(req, res, (hostError?: unknown) => {
-      if (hostError) return next(hostError);
-      cors(req, res, (corsError?: unknown) => (corsError ? next(corsError) : controller.getStatus(req, res)));
-    });
-  });
   app.use(hostCheck);
   app.use(cors);
+  // The status route is open and what the window and scripts poll: after the host check and the
+  // cross-origin step it is answered here, without the API branch's token check and body step. A
+  // status request with a body still takes the whole branch, whose body step may refuse it.
+  app.get(STATUS_PATH, (req, res, next) => (hasBody(req) ? next() : controller.getStatus(req, res)));
 
   // The API first, in one branch: only its requests meet the token check and the body step, and
   // they reach the router without passing the documentation's handlers.
@@ -103,6 +94,6 @@ export function createApp(options: AppOptions): Express {
     });
   });
 
-  app.use(createErrorHandler({ env: options.env, console: options.console }));
+  app.use(createErrorHandler({ console: options.console }));
   return app;
 }

@@ -5,7 +5,6 @@
  * is told what to change; everything else is 500, and its own text stays in the log.
  */
 import type { ErrorRequestHandler } from "express";
-import type { EnvRecord } from "../config/app-config.js";
 import { BODY_LIMIT } from "./body.js";
 
 export const UNEXPECTED_ERROR_TEXT = "An unexpected error occurred.";
@@ -29,8 +28,6 @@ export const REFUSAL_TEXT = {
 } as const;
 
 export interface ErrorHandlerOptions {
-  /** Kept for callers that pass the environment; no answer shows an error's own fields. */
-  env?: EnvRecord;
   console?: Pick<Console, "error">;
 }
 
@@ -59,7 +56,7 @@ function refusalKind(error: object): string {
  * The answer to a refused request. The parser's own message may quote the body (a password, say),
  * so only its position is taken from it.
  */
-export function refusalBody(error: object): { message: string; error: string } {
+function refusalBody(error: object): { message: string; error: string } {
   const kind = refusalKind(error);
   const parserMessage = error instanceof Error ? error.message : "";
   const position = /at position (\d+)/.exec(parserMessage)?.[1];
