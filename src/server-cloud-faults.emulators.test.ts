@@ -51,10 +51,10 @@ describe.skipIf(!cloud.emulators.ready)("the workstation on a cloud project, whe
       await again.waitFor(FULLY_UP, 90_000);
       await untilCloudReplies(org, "k1", 1);
       expect(again.output()).toContain(CHATTER_HANDLER_MESSAGES.abandonedClaim(org.agentId, "k1", Number(key)));
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      // A graceful stop waits for the runs under way: nothing more can be written after it.
+      expect(await again.stop()).toEqual({ code: 0, signal: null });
       expect(await cloudReplies(org, "k1")).toEqual(["Answered after the restart"]);
       expect(chatRequests(stub)).toHaveLength(2);
-      expect(await again.stop()).toEqual({ code: 0, signal: null });
     },
     E2E_MS,
   );
@@ -77,10 +77,10 @@ describe.skipIf(!cloud.emulators.ready)("the workstation on a cloud project, whe
 
       await Promise.all(chatters.map((id) => postToCloud(org, id, `Question in ${id}`)));
       for (const id of chatters) await untilCloudReplies(org, id, 1);
-      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      // Both stopped first, so a duplicate answer would already be stored.
+      for (const ws of processes) expect(await ws.stop()).toEqual({ code: 0, signal: null });
       for (const id of chatters) expect((await cloudReplies(org, id)).length, id).toBe(1);
       expect(questionsAsked(stub).sort()).toEqual(chatters.map((id) => `Question in ${id}`).sort());
-      for (const ws of processes) expect(await ws.stop()).toEqual({ code: 0, signal: null });
     },
     E2E_MS,
   );

@@ -76,10 +76,10 @@ describe.skipIf(!cloud.emulators.ready)("the workstation on a cloud project, cut
       expect(tries.at(-1)! - tries.at(-2)!).toBeGreaterThan(tries[1]! - tries[0]!);
       await untilCloudReplies(org, "g1", 2);
       expect(await storeStatus(url)).toEqual({ status: "up" });
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      // A graceful stop waits for the runs under way: nothing more can be written after it.
+      expect(await ws.stop()).toEqual({ code: 0, signal: null });
       expect(await cloudReplies(org, "g1")).toEqual(["Before the cut", "After the cut"]);
       expect(questionsAsked(stub)).toEqual(["Before the cut?", "During the cut?"]);
-      expect(await ws.stop()).toEqual({ code: 0, signal: null });
     },
     E2E_MS,
   );
