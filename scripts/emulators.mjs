@@ -40,10 +40,9 @@ export const EMULATOR_TEXT = {
 };
 
 export class EmulatorError extends Error {
-  constructor(emulator, message) {
+  constructor(message) {
     super(message);
     this.name = "EmulatorError";
-    this.emulator = emulator;
   }
 }
 
@@ -93,15 +92,13 @@ function lastLines(text) {
  * Starts `argv` under the guard, in a new process group; answers once `ready()` holds, failing
  * when the process ends first or the time is up. The answer's `stop` ends the whole group.
  */
-async function startGuarded(name, argv, { cwd, env, ready, host, readyMs, onOutput }) {
+async function startGuarded(name, argv, { cwd, env, ready, host, readyMs }) {
   const child = spawn(process.execPath, [GUARD, ...argv], { cwd, env, detached: true, stdio: ["pipe", "pipe", "pipe"] });
   const group = child.pid;
   if (group !== undefined) running.add(group);
   let output = "";
   const keep = (chunk) => {
-    const text = chunk.toString("utf8");
-    output = (output + text).slice(-OUTPUT_KEPT);
-    onOutput?.(name, text);
+    output = (output + chunk.toString("utf8")).slice(-OUTPUT_KEPT);
   };
   child.stdout.on("data", keep);
   child.stderr.on("data", keep);
@@ -136,17 +133,17 @@ async function startGuarded(name, argv, { cwd, env, ready, host, readyMs, onOutp
     if (exit !== null) {
       await stop();
       const how = exit.signal ? `signal ${exit.signal}` : `exit code ${exit.code}`;
-      throw new EmulatorError(name, EMULATOR_TEXT.exited(EMULATOR_TEXT.names[name], how, lastLines(output)));
+      throw new EmulatorError(EMULATOR_TEXT.exited(EMULATOR_TEXT.names[name], how, lastLines(output)));
     }
-    if (await ready()) return { pid: group, stop, output: () => output };
+    if (await ready()) return { stop };
     if (Date.now() > deadline) {
       await stop();
-      throw new EmulatorError(name, EMULATOR_TEXT.notReady(EMULATOR_TEXT.names[name], host, readyMs));
+      throw new EmulatorError(EMULATOR_TEXT.notReady(EMULATOR_TEXT.names[name], host, readyMs));
     }
     const failure = await Promise.race([spawnFailed, new Promise((resolve) => setTimeout(() => resolve(null), 250))]);
     if (failure) {
       await stop();
-      throw new EmulatorError(name, failure.message);
+      throw new EmulatorError(failure.message);
     }
   }
 }
@@ -168,8 +165,8 @@ function onPath(command) {
   return false;
 }
 
-async function startFirestore({ readyMs, onOutput }) {
-  if (!onPath("gcloud")) throw new EmulatorError("firestore", EMULATOR_TEXT.notInstalled.firestore);
+async function startFirestore({ readyMs }) {
+  if (!onPath("gcloud")) throw new EmulatorError(EMULATOR_TEXT.notInstalled.firestore);
   const [port] = await freePorts(1);
   const host = `${HOST}:${port}`;
   const env = emulatorEnv({ CLOUDSDK_CORE_DISABLE_PROMPTS: "1", CLOUDSDK_COMPONENT_MANAGER_DISABLE_UPDATE_CHECK: "true" });
@@ -178,7 +175,6 @@ async function startFirestore({ readyMs, onOutput }) {
     env,
     host,
     readyMs,
-    onOutput,
     ready: () => answers(`http://${host}/`),
   });
   return { ...started, host };
@@ -190,13 +186,13 @@ function firebaseCli() {
   try {
     manifest = require.resolve("firebase-tools/package.json");
   } catch {
-    throw new EmulatorError("auth", EMULATOR_TEXT.notInstalled.auth);
+    throw new EmulatorError(EMULATOR_TEXT.notInstalled.auth);
   }
   const { bin } = JSON.parse(fs.readFileSync(manifest, "utf8"));
   return path.join(path.dirname(manifest), typeof bin === "string" ? bin : bin.firebase);
 }
 
-async function startAuth({ projectId, readyMs, onOutput }) {
+async function startAuth({ projectId, readyMs }) {
   const cli = firebaseCli();
   const [auth, hub, logging] = await freePorts(3);
   const host = `${HOST}:${auth}`;
@@ -220,7 +216,6 @@ async function startAuth({ projectId, readyMs, onOutput }) {
         env: emulatorEnv({ NO_UPDATE_NOTIFIER: "1", FIREBASE_CLI_DISABLE_UPDATE_CHECK: "true" }),
         host,
         readyMs,
-        onOutput,
         ready: () => answers(`http://${host}/`),
       },
     );
@@ -246,16 +241,12 @@ async function startAuth({ projectId, readyMs, onOutput }) {
 export async function startEmulators(options = {}) {
   const projectId = options.projectId ?? EMULATOR_PROJECT;
   const readyMs = options.readyMs ?? DEFAULT_READY_MS;
-  const onOutput = options.onOutput;
-  const [firestore, auth] = await Promise.allSettled([
-    startFirestore({ readyMs, onOutput }),
-    startAuth({ projectId, readyMs, onOutput }),
-  ]);
+  const [firestore, auth] = await Promise.allSettled([startFirestore({ readyMs }), startAuth({ projectId, readyMs })]);
   const failures = [firestore, auth].filter((result) => result.status === "rejected").map((result) => result.reason);
   if (failures.length > 0) {
     await Promise.all([firestore, auth].filter((result) => result.status === "fulfilled").map((result) => result.value.stop()));
-    const error = failures.length === 1 ? failures[0] : new EmulatorError("both", failures.map((f) => f.message).join("; "));
-    throw error instanceof EmulatorError ? error : new EmulatorError("unknown", String(error?.message ?? error));
+    const error = failures.length === 1 ? failures[0] : new EmulatorError(failures.map((f) => f.message).join("; "));
+    throw error instanceof EmulatorError ? error : new EmulatorError(String(error?.message ?? error));
   }
   const env = { [EMULATOR_ENV.firestore]: firestore.value.host, [EMULATOR_ENV.auth]: auth.value.host };
   let stopping = null;
@@ -264,7 +255,6 @@ export async function startEmulators(options = {}) {
     firestoreHost: firestore.value.host,
     authHost: auth.value.host,
     env,
-    groups: { firestore: firestore.value.pid, auth: auth.value.pid },
     stop: () => (stopping ??= Promise.all([firestore.value.stop(), auth.value.stop()]).then(() => undefined)),
   };
 }
