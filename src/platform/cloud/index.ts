@@ -20,14 +20,7 @@ export {
 } from "./local/index.js";
 // The Firebase adapter itself (./firebase/index.js) is imported only when a Firebase cloud is first used.
 export type { FirebaseCloudConfig, FirebaseCloudOptions } from "./firebase/config.js";
-export {
-  AUTH_EMULATOR_ENV,
-  DEMO_PROJECT_PREFIX,
-  emulatorOptionsFromEnv,
-  FIREBASE_CONFIG_TEXT,
-  FIRESTORE_EMULATOR_ENV,
-  isDemoProject,
-} from "./firebase/config.js";
+export { emulatorOptionsFromEnv, FIREBASE_CONFIG_TEXT, isDemoProject } from "./firebase/config.js";
 
 export const LOCAL_API_SERVER = "local";
 
