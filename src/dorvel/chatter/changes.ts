@@ -702,21 +702,20 @@ function answerInTurn(
       unclaimed = true;
       return;
     }
-    let claim: ChatterClaim | null = null;
     if (!duplicate && typeof key === "number") {
-      claim = { chatterId, agentId: definition.id, key };
       const before = readBefore[definition.id];
-      if (typeof before === "number") claim.previous = before;
-      opened = claims.open(claim, updateChatterFn);
+      opened = claims.open({ chatterId, agentId: definition.id, key, ...(typeof before === "number" ? { previous: before } : {}) }, updateChatterFn);
     }
     const conditions = claimConditions(turn.stored, definition.id, takeover && definition.id === agentId);
     const stored = await updateChatterFn(chatterId, buildChatterReadPatch(current, definition.id, now(), conditions));
     if (stored !== false) return;
     // Someone else's claim (or write) reached the chatter first: nothing of ours is stored, nothing to hand back.
     unclaimed = true;
-    if (opened) claims.finish(opened);
+    if (opened) {
+      claims.finish(opened);
+      claims.release(opened);
+    }
     opened = null;
-    if (claim) claims.release(claim);
     if (typeof key === "number") logInfo(text.claimTaken(definition.id, chatterId, key));
     return false;
   };
