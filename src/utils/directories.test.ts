@@ -15,7 +15,6 @@ vi.mock("./logger.js", () => ({
 import { isDebugMode } from "../config/app-config.js";
 import {
   DIRECTORY_MESSAGES,
-  checkWriteAccess,
   cleanupCache,
   ensureDirectoriesExist,
   getAppDirectories,
@@ -130,7 +129,7 @@ function dirsIn(root: string): AppDirectories {
   return under(path, root);
 }
 
-describe("ensureDirectoriesExist and checkWriteAccess", () => {
+describe("ensureDirectoriesExist", () => {
   it("creates missing folders, and on a failure warns and goes on", () => {
     const dirs = dirsIn(path.join(tmp, "app"));
     fs.mkdirSync(path.join(tmp, "app"), { recursive: true });
@@ -143,19 +142,6 @@ describe("ensureDirectoriesExist and checkWriteAccess", () => {
     expect(logged.warn[0]).toMatch(/^Failed to create cache directory at .*blocker\/cache: /);
     expect(logged.debug).toContain(DIRECTORY_MESSAGES.created("data", dirs.data));
     expect(logged.debug).not.toContain(DIRECTORY_MESSAGES.created("config", dirs.config));
-  });
-
-  it("write test passes on writable folders and stops at the first failure", () => {
-    const dirs = dirsIn(path.join(tmp, "ok"));
-    expect(checkWriteAccess(dirs)).toBe(true);
-    expect(fs.existsSync(path.join(dirs.config, ".write-test"))).toBe(false);
-
-    fs.writeFileSync(path.join(tmp, "file"), "x");
-    const bad = { ...dirsIn(path.join(tmp, "bad")), data: path.join(tmp, "file", "data"), cache: path.join(tmp, "file", "cache") };
-    expect(checkWriteAccess(bad)).toBe(false);
-    expect(logged.warn).toHaveLength(1);
-    expect(logged.warn[0]).toMatch(/^No write access to data directory at /);
-    expect(fs.existsSync(bad.logs)).toBe(false); // the later folders are not tried
   });
 });
 

@@ -50,15 +50,12 @@ export const DIRECTORY_MESSAGES = {
   created: (key: string, dirPath: string) => `Created ${key} directory: ${dirPath}`,
   createFailed: (key: string, dirPath: string, error: unknown) =>
     `Failed to create ${key} directory at ${dirPath}: ${errText(error)}`,
-  noWriteAccess: (key: string, dirPath: string, error: unknown) =>
-    `No write access to ${key} directory at ${dirPath}: ${errText(error)}`,
   sizeFailed: (dirPath: string, error: unknown) => `Error calculating directory size for ${dirPath}: ${errText(error)}`,
   cacheCleaned: (file: string) => `Cleaned up old cache file: ${file}`,
   cacheCleanFailed: (error: unknown) => `Error cleaning cache directory: ${errText(error)}`,
 } as const;
 
 const DAY_MS = 86_400_000;
-const WRITE_TEST_FILE = ".write-test";
 
 /** True when this process runs inside the desktop application. */
 export function isDesktopShellAvailable(ctx: DirectoryContext = {}): boolean {
@@ -92,22 +89,6 @@ export function ensureDirectoriesExist(dirs?: AppDirectories, ctx: DirectoryCont
       logWarn(DIRECTORY_MESSAGES.createFailed(key, dirPath, error));
     }
   }
-}
-
-/** Whether every folder can be written; stops at the first that cannot. */
-export function checkWriteAccess(dirs?: AppDirectories, ctx: DirectoryContext = {}): boolean {
-  for (const [key, dirPath] of entries(dirs ?? getAppDirectories(ctx))) {
-    try {
-      if (!fs.existsSync(dirPath)) fs.mkdirSync(dirPath, { recursive: true, mode: 0o755 });
-      const probe = path.join(dirPath, WRITE_TEST_FILE);
-      fs.writeFileSync(probe, "test", { mode: 0o644 });
-      fs.unlinkSync(probe);
-    } catch (error) {
-      logWarn(DIRECTORY_MESSAGES.noWriteAccess(key, dirPath, error));
-      return false;
-    }
-  }
-  return true;
 }
 
 /**
