@@ -7,8 +7,11 @@ import fs from "node:fs";
 import path from "node:path";
 import { CodedError, errCode, errText } from "./errors.js";
 
+/** A full disk in the system's words, also when SQLite is the one that found it full. */
+export const NO_SPACE_REASON = "no space left on device";
+
 const ERRNO_TEXT: Readonly<Record<string, string>> = {
-  ENOSPC: "no space left on device",
+  ENOSPC: NO_SPACE_REASON,
   EDQUOT: "disk quota exceeded",
   EROFS: "read-only file system",
   EACCES: "permission denied",
@@ -25,11 +28,6 @@ export function systemReason(error: unknown): string {
   // "EXDEV: cross-device link not permitted, rename 'a' -> 'b'" → "cross-device link not permitted"
   const match = /^[A-Z][A-Z0-9_]*: ([^,]+)/.exec(errText(error));
   return match ? match[1]! : errText(error);
-}
-
-/** The text for a failure code of the list above (ENOSPC and the like). */
-export function errnoText(code: keyof typeof ERRNO_TEXT | string): string {
-  return Object.hasOwn(ERRNO_TEXT, code) ? ERRNO_TEXT[code]! : code;
 }
 
 /** Whether the file system holding `p` has no block left for this process. */

@@ -14,7 +14,7 @@ import { accessSync, constants, statSync } from "node:fs";
 import { dirname } from "node:path";
 import { CLOUD_ERROR_CODES, CloudError, type CloudHealth } from "../ports.js";
 import { errCode, errText } from "../../../utils/errors.js";
-import { errnoText, isOutOfSpace, systemReason } from "../../../utils/writable.js";
+import { NO_SPACE_REASON, isOutOfSpace, systemReason } from "../../../utils/writable.js";
 import { MEMORY_PATH, openDatabase, probeWrite, type SqliteDatabase } from "./database.js";
 
 export interface LocalStoreLogger {
@@ -208,14 +208,16 @@ export class LocalConnection {
    */
   fail(error: unknown): void {
     if (this.memory || this.#closed || this.#down !== null) return;
-    const problem = this.#writeProblem(error);
+    // Looked at once: the reason, whether the connection is kept, and whether it may be closed.
+    const files = filesWriteProblem(this.path);
+    const problem = this.#writeProblem(error, files);
     if (problem === null) {
-      this.#goDown(errText(error), LOCAL_STORE_TEXT.failed(this.path, errText(error)));
+      this.#goDown(errText(error), LOCAL_STORE_TEXT.failed(this.path, errText(error)), false, files);
       return;
     }
     // On a full disk the connection stays open, not used until a write of it goes through:
     // closing would checkpoint and drop the log, and the next write would find the room it freed.
-    this.#goDown(problem, LOCAL_STORE_TEXT.cannotWrite(this.path, problem), filesWriteProblem(this.path) === null);
+    this.#goDown(problem, LOCAL_STORE_TEXT.cannotWrite(this.path, problem), files === null, files);
   }
 
   close(): void {
@@ -227,29 +229,35 @@ export class LocalConnection {
     this.#closeParked();
   }
 
-  /** Why writing failed in the system's words, when it was the files or the disk; else null. */
-  #writeProblem(error: unknown): string | null {
-    const files = filesWriteProblem(this.path);
+  /**
+   * Why writing failed in the system's words, when it was the files or the disk; else null.
+   * `files` is the files' write problem, when the caller just looked.
+   */
+  #writeProblem(error: unknown, files = filesWriteProblem(this.path)): string | null {
     if (files !== null) return files;
-    if (isOutOfSpace(dirname(this.path)) || sqliteCode(error).startsWith("SQLITE_FULL")) return errnoText("ENOSPC");
+    if (isOutOfSpace(dirname(this.path)) || sqliteCode(error).startsWith("SQLITE_FULL")) return NO_SPACE_REASON;
     return null;
   }
 
-  #goDown(reason: string, line: string, keep = false): void {
+  /** `files` is the files' write problem, when the caller just looked; it tells whether the connection may be closed. */
+  #goDown(reason: string, line: string, keep = false, files?: string | null): void {
     this.#down = reason;
     this.#nextAttempt = this.#now() + this.#reopenMs;
     this.#log.error(line);
     // SQLite checkpoints into the file on close only while the path still names it, so this never
     // touches a file that took its place.
     if (keep) this.#kept = this.#db;
-    else this.#release(this.#db);
+    else this.#release(this.#db, files);
     this.#db = null;
   }
 
-  /** Closes a connection, unless its files cannot be written: closing then could end the process. */
-  #release(db: SqliteDatabase | null): void {
+  /**
+   * Closes a connection, unless its files cannot be written: closing then could end the process.
+   * `files` is their write problem, when the caller just looked.
+   */
+  #release(db: SqliteDatabase | null, files?: string | null): void {
     if (!db) return;
-    if (!this.memory && filesWriteProblem(this.path) !== null) {
+    if (!this.memory && (files === undefined ? filesWriteProblem(this.path) : files) !== null) {
       this.#parked.push(db);
       return;
     }
