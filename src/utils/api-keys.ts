@@ -73,7 +73,6 @@ export interface ApiKeyCheckResult {
   keyStatuses: ApiKeyStatus[];
 }
 
-
 export interface KeyLogger {
   info(message: string): void;
   warn(message: string): void;
@@ -203,11 +202,12 @@ export class ApiKeyChecks {
         result.missingKeys.push(provider.name);
         continue;
       }
-      if (isUsableKey(provider.word, key)) {
+      const format = validateKeyFormat(key, provider.word);
+      if (format.valid) {
         result.keyStatuses.push({ provider: provider.name, hasKey: true, isValid: true });
         result.availableKeys.push(provider.name);
       } else {
-        const error = validateKeyFormat(key, provider.word).error ?? "";
+        const error = format.error ?? "";
         result.keyStatuses.push({ provider: provider.name, hasKey: true, isValid: false, error });
         result.missingKeys.push(KEY_REPORT_TEXT.invalidFormat(provider.name, error));
       }
