@@ -41,6 +41,8 @@ function hasConnectionCode(error: unknown, depth = 0): boolean {
   return depth < 3 && record.cause !== undefined && hasConnectionCode(record.cause, depth + 1);
 }
 
+const isTransientStatus = (status: number) => status === 408 || status === 429 || status >= 500;
+
 /** Whether a failed model call may succeed when tried again: no answer at all, or 408, 429 or 5xx. */
 export function isTransientFailure(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
@@ -48,7 +50,7 @@ export function isTransientFailure(error: unknown): boolean {
   // A time-out already waited long; an abort was asked for; an exhausted quota stays exhausted.
   if (error.name === "TimeoutError" || error.name === "AbortError" || record.rateLimitType === "stop") return false;
   const status = statusOf(record);
-  if (status !== undefined) return status === 408 || status === 429 || status >= 500;
+  if (status !== undefined) return isTransientStatus(status);
   return (
     error.constructor.name === "APIConnectionError" ||
     error.message === "Connection error." ||
@@ -90,8 +92,6 @@ export async function withRetries<T>(attempt: () => Promise<T>, options: RetryOp
     if (options.signal?.aborted) throw options.signal.reason;
   }
 }
-
-const isTransientStatus = (status: number) => status === 408 || status === 429 || status >= 500;
 
 /** The model a provider request names in its JSON body, for the retry line. */
 function requestedModel(body: unknown): string | undefined {
