@@ -7,6 +7,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { errText } from "../../src/utils/errors.js";
+import { isHelpOption } from "../shared/command-line.js";
 import { consoleLogger, type ConsoleLogger } from "../shared/console-logger.js";
 import { isRecord } from "../shared/records.js";
 
@@ -38,13 +39,11 @@ export const CLEANUP_TEXT = {
   ].join("\n"),
 } as const;
 
-const HELP_OPTIONS = new Set(["-h", "--help"]);
-
 /** The command line of `cleanup`: the folder argument, or the usage for `-h` and `--help`. */
 export function runCleanup(args: readonly string[], defaultFolder: () => string, options: PrintOptions = {}): void {
   const print = options.print ?? ((text: string) => void process.stdout.write(`${text}\n`));
   const [folder] = args;
-  if (folder !== undefined && HELP_OPTIONS.has(folder)) {
+  if (isHelpOption(folder)) {
     print(CLEANUP_TEXT.usage);
     return;
   }

@@ -12,6 +12,7 @@ import {
   type PluginLibraryEntry,
 } from "../../src/services/catalogue-files.js";
 import { errText } from "../../src/utils/errors.js";
+import { isHelpOption } from "../shared/command-line.js";
 import type { ConsoleLogger } from "../shared/console-logger.js";
 import { isRecord } from "../shared/records.js";
 
@@ -81,8 +82,6 @@ export function refreshCommand(tokenFile?: string): string {
   return `curl -X POST -H "Authorization: Bearer ${token}" ${REFRESH_URL}`;
 }
 
-const HELP_OPTIONS = new Set(["-h", "--help"]);
-
 /** The library file's content, or undefined after printing why it cannot be had. */
 function readLibraryFile(file: string, out: ConsoleLogger): unknown {
   if (!fs.existsSync(file)) {
@@ -110,7 +109,7 @@ function readLibraryFile(file: string, out: ConsoleLogger): unknown {
  */
 export async function uploadLibrary(options: UploadOptions): Promise<number> {
   const out = options.console;
-  if (HELP_OPTIONS.has(options.args[0] ?? "")) {
+  if (isHelpOption(options.args[0])) {
     out.info(UPLOAD_TEXT.usage);
     return 0;
   }

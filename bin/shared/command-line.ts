@@ -13,3 +13,8 @@ export function readOptions<T extends OptionValues>(program: Command, argv: read
     throw error;
   }
 }
+
+/** Whether a hand-read command line's word asks for the usage. */
+export function isHelpOption(word: string | undefined): boolean {
+  return word === "-h" || word === "--help";
+}
