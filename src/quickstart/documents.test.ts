@@ -1,7 +1,7 @@
 // The quick start's choice of the agent's model and the start-up's key check decide by one rule:
 // the start never refuses the key the quick start chose.
 import { describe, expect, it } from "vitest";
-import { AI_SERVICE_VARIABLES, type AiServiceSetting } from "../config/ai-settings.js";
+import { aiServiceSetting, type AiServiceSetting } from "../config/ai-settings.js";
 import { createApiKeyChecks, isUsableKey, KEY_PROVIDERS, type KeySettings } from "../utils/api-keys.js";
 import { chooseAgentModel, QUICKSTART_OLLAMA_MODEL, QUICKSTART_PROVIDER_MODELS } from "./documents.js";
 
@@ -14,10 +14,7 @@ const SHORT_ANTHROPIC = `sk-ant-${"a".repeat(40)}`;
 /** What the start-up's check counts for the same configuration and environment. */
 function startupCounts(aiServices: Record<string, string | undefined>, env: Record<string, string | undefined>): string[] {
   const settings: KeySettings = {};
-  for (const provider of KEY_PROVIDERS) {
-    const configured = aiServices[provider.word];
-    settings[provider.getter] = configured ? configured : env[AI_SERVICE_VARIABLES[provider.word as AiServiceSetting]];
-  }
+  for (const provider of KEY_PROVIDERS) settings[provider.getter] = aiServiceSetting(aiServices[provider.word], env, provider.word as AiServiceSetting);
   return createApiKeyChecks({ settings: () => settings }).checkApiKeyAvailability().availableKeys;
 }
 
