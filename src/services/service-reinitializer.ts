@@ -238,17 +238,17 @@ export function createServiceReinitializer(deps: ReinitializerDeps): ServiceRein
 
   async function bringDownServices(): Promise<ServiceStatus> {
     log.info(T.bringingDown);
-    const step = async (name: string, work: (() => unknown) | undefined) => {
+    const step = async (name: string, work: () => unknown) => {
       try {
-        await work?.();
+        await work();
       } catch (error) {
         log.warn(T.bringDownFailed(name, errText(error)));
       }
     };
     // The watch first, so no new turn starts while the rest goes.
-    await step("chatter watch", deps.chatter && (() => deps.chatter!.pause()));
-    await step("workstation entry", deps.workspace.release && (() => deps.workspace.release!()));
-    await step("agents", deps.agents.release && (() => deps.agents.release!()));
+    await step("chatter watch", () => deps.chatter?.pause());
+    await step("workstation entry", () => deps.workspace.release?.());
+    await step("agents", () => deps.agents.release?.());
     deps.store.signedOut?.();
     status.update({ firebase: false, agents: false, workspace: false });
     log.info(T.broughtDown);
