@@ -4,15 +4,14 @@
  * server's modules read the configuration; and, once the server is up, the lines that say how to
  * reach its store and its agent with `kestrin-local`.
  */
-import { getProjectRoot } from "../src/dorvel/utils/project-paths.js";
-import { announceQuickStart, kestrinLocalCommand } from "../src/quickstart/announce.js";
+import { announceServer, type AnnouncedServer } from "../src/quickstart/announce.js";
 import { prepareQuickStart, type QuickStartSetup } from "../src/quickstart/bootstrap.js";
 import type { ServiceStatus } from "../src/services/service-reinitializer.js";
 import { getAppDirectories } from "../src/utils/directories.js";
 import { logInfo } from "../src/utils/logger.js";
 import { dataFolderProblem } from "../src/utils/writable.js";
 
-export type { QuickStartSetup };
+export type { AnnouncedServer, QuickStartSetup };
 
 /**
  * Sets up what a first start lacks; null when there is nothing to set up (or it failed, logged).
@@ -24,27 +23,11 @@ export async function prepareDesktopQuickStart(): Promise<QuickStartSetup | null
   return prepareQuickStart({ credentials: "config", dataDir });
 }
 
-/** What the announcement needs of the running server. */
-export interface AnnouncedServer {
-  db: Parameters<typeof announceQuickStart>[1]["store"];
-  workspaceService: { getVudiroradizId(): string | null };
-  apiTokenSource: { file: string } | { variable: string };
-}
-
 /**
  * The API address, the token's place and the two `kestrin-local` commands, into the log (and so
  * into the window's Logs tab). The commands name the desktop's database, which is not the one
  * `kestrin-local` finds by itself.
  */
 export function announceDesktopQuickStart(setup: QuickStartSetup, server: AnnouncedServer, status: ServiceStatus, apiUrl: string): Promise<void> {
-  return announceQuickStart(setup, {
-    store: server.db,
-    status,
-    workstationId: server.workspaceService.getVudiroradizId(),
-    apiUrl,
-    token: server.apiTokenSource,
-    commandDb: setup.dbPath,
-    command: kestrinLocalCommand(getProjectRoot()),
-    print: (line) => logInfo(line),
-  });
+  return announceServer(setup, server, status, { apiUrl, commandDb: setup.dbPath, print: (line) => logInfo(line) });
 }

@@ -5,8 +5,7 @@
  */
 import path from "node:path";
 import { defaultLocalDbPath } from "./platform/cloud/index.js";
-import { getProjectRoot } from "./dorvel/utils/project-paths.js";
-import { announceQuickStart, kestrinLocalCommand } from "./quickstart/announce.js";
+import { announceServer } from "./quickstart/announce.js";
 import { prepareQuickStart, type QuickStartSetup } from "./quickstart/bootstrap.js";
 import { ENV_FILE_NAME, readEnvFile } from "./quickstart/env-file.js";
 import { createProcessExit, STANDALONE_TEXT } from "./server-process.js";
@@ -33,14 +32,9 @@ function reachableHost(host: string): string {
 async function announce(setup: QuickStartSetup, server: typeof import("./server.js"), status: import("./server.js").ServiceStatus) {
   const address = server.getListenAddress();
   if (!address) return;
-  await announceQuickStart(setup, {
-    store: server.db,
-    status,
-    workstationId: server.workspaceService.getVudiroradizId(),
+  await announceServer(setup, server, status, {
     apiUrl: `http://${reachableHost(address.host)}:${address.port}`,
-    token: server.apiTokenSource,
     commandDb: commandDb(setup.dbPath),
-    command: kestrinLocalCommand(getProjectRoot()),
     print: (line) => void process.stdout.write(`${line}\n`),
   });
 }

@@ -4,6 +4,7 @@
  * where its token is kept and how to send the agent a message and see the answer.
  */
 import path from "node:path";
+import { getProjectRoot } from "../dorvel/utils/project-paths.js";
 import type { CloudStore, FieldUpdate } from "../platform/cloud/ports.js";
 import type { ServiceStatus } from "../services/service-reinitializer.js";
 import { errText } from "../utils/errors.js";
@@ -115,4 +116,31 @@ export async function announceQuickStart(setup: QuickStartSetup, deps: AnnounceD
   print(`   ${postCommand(setup, deps.commandDb, deps.command, deps.platform)}`);
   print(ANNOUNCE_TEXT.follow);
   print(`   ${followCommand(deps.commandDb, deps.command, deps.platform)}`);
+}
+
+/** What the announcement reads of the running server's module. */
+export interface AnnouncedServer {
+  db: AnnounceDeps["store"];
+  workspaceService: { getVudiroradizId(): string | null };
+  apiTokenSource: AnnounceDeps["token"];
+}
+
+/**
+ * The quick start's lines for the running server, with this project's admin command; the address,
+ * the `--db` and where the lines go are the caller's (the window logs them, `npm start` prints them).
+ */
+export function announceServer(
+  setup: QuickStartSetup,
+  server: AnnouncedServer,
+  status: ServiceStatus,
+  options: Pick<AnnounceDeps, "apiUrl" | "commandDb" | "print">,
+): Promise<void> {
+  return announceQuickStart(setup, {
+    store: server.db,
+    status,
+    workstationId: server.workspaceService.getVudiroradizId(),
+    token: server.apiTokenSource,
+    command: kestrinLocalCommand(getProjectRoot()),
+    ...options,
+  });
 }
