@@ -412,7 +412,7 @@ describe("ready", () => {
 });
 
 describe("the quick start and the start's phases", () => {
-  it("sets up before any module that reads the configuration loads, and announces after a start", async () => {
+  it("sets up before any module that reads the configuration loads, and announces nothing without the server's store handle", async () => {
     const setup = { dbPath: "/d/kestrin-local.db" } as never;
     const r = await boot(
       rig({
@@ -420,7 +420,7 @@ describe("the quick start and the start's phases", () => {
           rr().loaded.push("quickStart");
           return {
             prepareDesktopQuickStart: async () => (rr().loaded.push("prepared"), setup),
-            announceDesktopQuickStart: async (given, _server, status, apiUrl) => void rr().loaded.push(`announced:${given === setup}:${status.agents}:${apiUrl}`),
+            announceDesktopQuickStart: async () => void rr().loaded.push("announced"),
           };
         },
       }),
