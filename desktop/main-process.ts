@@ -107,7 +107,6 @@ export interface DocumentChangeSource {
 }
 
 /** The modules loaded at ready, in this order. */
-
 export interface DesktopModules {
   handlers: {
     setupWindowHandlers(mainWindow: WindowHandle | null, registry: WindowRequestRegistry): void;

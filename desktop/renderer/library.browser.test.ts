@@ -289,7 +289,7 @@ describe("installing and uninstalling", () => {
     await t.page.getByRole("tab", { name: "Library" }).click();
     await t.waitForLog(/^📚 Loaded \d+ plugins from library$/);
     expect(await card("memory").locator(".plugin-missing-command").innerText()).toBe(
-      'This computer has no "node" command, which this server runs with. Install it first (see the documentation); until then Install cannot work.'.replace(/^/, "⚠️ "),
+      '⚠️ This computer has no "node" command, which this server runs with. Install it first (see the documentation); until then Install cannot work.',
     );
     const install = card("memory").getByRole("button", { name: "⬇️ Install" });
     expect(await install.isDisabled()).toBe(true);

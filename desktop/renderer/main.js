@@ -114,7 +114,6 @@ setTabLoads(
   { settings: loadRuntimeSettings },
 );
 
-
 /** @type {Array<[string, (element: HTMLElement) => void]>} */
 const REGIONS = [
   ["pane-dashboard", mountDashboard],
