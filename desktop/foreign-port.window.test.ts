@@ -8,20 +8,17 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   clickInPage,
   closeWindowWithKeys,
-  DESKTOP_CHILD_ENTRY,
   desktopEnv,
-  findWindowsNamed,
-  pageEvaluator,
-  removeTempFolders,
+  endDesktopWindow,
   screenshotWindow,
-  startDesktopApp,
+  startDesktopWindow,
   startOpenbox,
   startXvfb,
   tempFolder,
   waitUntil,
   type DesktopAppProcess,
 } from "../test/support/shell-kit.js";
-import { DESKTOP_IDENTITY, DESKTOP_TEXT } from "./main-process.js";
+import { DESKTOP_TEXT } from "./main-process.js";
 
 const TOKEN = "foreign-port-token-0123456789abcdef";
 
@@ -54,18 +51,12 @@ beforeAll(async () => {
   });
   port = await new Promise<number>((resolve) => foreign.listen(0, "127.0.0.1", () => resolve((foreign.address() as AddressInfo).port)));
   const env = await desktopEnv(home, display, { PORT: String(port), KESTRIN_API_TOKEN: TOKEN });
-  app = startDesktopApp({ cwd: home, env, entry: DESKTOP_CHILD_ENTRY, ipc: true });
-  page = pageEvaluator(app);
-  windowId = (await waitUntil(async () => (await findWindowsNamed(`^${DESKTOP_IDENTITY.windowTitle}$`, { onlyVisible: true, env: { ...process.env, DISPLAY: display } }))[0], 45_000, `the window (${app.output().slice(-1500)})`))!;
-  await waitUntil(() => page<boolean>("typeof renderer === 'object'").catch(() => false), 20_000, "the page's script");
+  ({ app, page, windowId } = await startDesktopWindow({ cwd: home, env, display }));
 }, 90_000);
 
 afterAll(async () => {
-  app?.child.kill("SIGKILL");
-  openbox?.kill("SIGTERM");
-  xvfb?.kill("SIGTERM");
+  endDesktopWindow({ app, openbox, xvfb });
   await new Promise((resolve) => foreign?.close(resolve));
-  removeTempFolders();
 });
 
 describe("a port held by another program", () => {
@@ -83,11 +74,14 @@ describe("a port held by another program", () => {
     expect(await page("document.getElementById('login-modal').hidden")).toBe(true);
 
     // Every tab, as a user would open them, and the Dashboard's own checks again.
+    const switches = (tab: string) => page<number>(`renderer.getLogEntries().filter((e) => e.message === ${JSON.stringify(`🔄 Switched to ${tab} tab`)}).length`);
     for (const tab of ["agents", "logs", "api-docs", "plugins", "library", "settings", "dashboard"]) {
+      const before = await switches(tab);
       await clickInPage(page, display, windowId, `#tab-${tab}`);
-      await new Promise((resolve) => setTimeout(resolve, 400));
+      await waitUntil(async () => (await switches(tab)) > before, 10_000, `the switch to the ${tab} tab`);
     }
     await clickInPage(page, display, windowId, "#refresh-status");
+    // Time for the last requests the tabs and the refresh started to arrive, had they been sent.
     await new Promise((resolve) => setTimeout(resolve, 800));
     expect(seen.filter((r) => r.authorization !== undefined || r.body.includes(TOKEN) || r.url.includes(TOKEN))).toEqual([]);
     // Only this application's own check of who answers there went to it, and at most the

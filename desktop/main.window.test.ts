@@ -11,15 +11,14 @@ import { startOllamaStub, textReply, type StubServer } from "../test/support/mod
 import {
   clickInPage,
   closeWindowWithKeys,
-  DESKTOP_CHILD_ENTRY,
   desktopDataDir,
   desktopEnv,
+  endDesktopWindow,
   findWindowsNamed,
-  pageEvaluator,
   processesWith,
-  removeTempFolders,
   screenshotWindow,
   startDesktopApp,
+  startDesktopWindow,
   startOpenbox,
   tempFolder,
   waitUntil,
@@ -92,18 +91,13 @@ beforeAll(async () => {
     npm_config_fetch_retries: "0",
     ...(process.env.XAUTHORITY ? { XAUTHORITY: process.env.XAUTHORITY } : {}),
   });
-  first = startDesktopApp({ cwd: home, env, entry: DESKTOP_CHILD_ENTRY, ipc: true });
-  page = pageEvaluator(first);
-  windowId = (await waitUntil(async () => (await findWindows(true))[0], 45_000, `the window (output so far: ${first.output().slice(-2000)})`))!;
+  ({ app: first, page, windowId } = await startDesktopWindow({ cwd: home, env, display }));
   await waitUntil(() => first.output().includes(DESKTOP_TEXT.windowReady), 20_000, "the ready line");
-  await waitUntil(() => page<boolean>("typeof renderer === 'object'").catch(() => false), 20_000, "the page's script");
 }, 90_000);
 
 afterAll(async () => {
-  first?.child.kill("SIGKILL");
-  openbox?.kill("SIGTERM");
+  endDesktopWindow({ app: first, openbox });
   await ollama?.close();
-  removeTempFolders();
 });
 
 describe("the desktop window from a first start", () => {

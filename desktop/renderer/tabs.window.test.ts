@@ -17,15 +17,12 @@ import {
   closeWindowWithKeys,
   desktopDataDir,
   desktopEnv,
-  findWindowsNamed,
+  endDesktopWindow,
   processesWith,
   clickInPage,
-  DESKTOP_CHILD_ENTRY,
-  pageEvaluator,
-  removeTempFolders,
   ROOT,
   screenshotWindow,
-  startDesktopApp,
+  startDesktopWindow,
   startOpenbox,
   startXvfb,
   tempFolder,
@@ -33,9 +30,8 @@ import {
   xdotoolOn,
   type DesktopAppProcess,
 } from "../../test/support/shell-kit.js";
-import { DESKTOP_IDENTITY, DESKTOP_TEXT } from "../main-process.js";
+import { DESKTOP_TEXT } from "../main-process.js";
 
-const TITLE = `^${DESKTOP_IDENTITY.windowTitle}$`;
 const FIRST_ACCOUNT = `${QUICKSTART_ACCOUNT_NAME}@${QUICKSTART_ACCOUNT_DOMAIN}`;
 const EMAIL = "window-user@example.com";
 // Typed by xdotool: letters, digits and a blank, which every keyboard map has.
@@ -81,8 +77,6 @@ async function screenshot(name: string): Promise<void> {
 
 // ---- set-up -------------------------------------------------------------------------------------
 
-const findWindows = () => findWindowsNamed(TITLE, { onlyVisible: true, env: { ...process.env, DISPLAY: display } });
-
 beforeAll(async () => {
   const x = await startXvfb();
   display = x.display;
@@ -98,18 +92,12 @@ beforeAll(async () => {
   setup = (await prepareQuickStart({ cwd: elsewhere, env: { ...env, KESTRIN_USERNAME: EMAIL, KESTRIN_PASSWORD: PASSWORD }, projectRoot: ROOT, dataDir, logger: quiet }))!;
   expect(setup).not.toBeNull();
 
-  app = startDesktopApp({ cwd: home, env, entry: DESKTOP_CHILD_ENTRY, ipc: true });
-  page = pageEvaluator(app);
-  windowId = (await waitUntil(async () => (await findWindows())[0], 45_000, `the window (output so far: ${app.output().slice(-2000)})`))!;
+  ({ app, page, windowId } = await startDesktopWindow({ cwd: home, env, display }));
   await waitUntil(() => app.output().includes(DESKTOP_TEXT.windowReady), 20_000, "the ready line");
-  await waitUntil(() => page<boolean>("typeof renderer === 'object'").catch(() => false), 20_000, "the page's script");
 }, 120_000);
 
 afterAll(async () => {
-  app?.child.kill("SIGKILL");
-  openbox?.kill("SIGTERM");
-  xvfb?.kill("SIGTERM");
-  removeTempFolders();
+  endDesktopWindow({ app, openbox, xvfb });
 });
 
 // ---- the tabs -------------------------------------------------------------------------------------

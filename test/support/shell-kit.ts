@@ -290,6 +290,37 @@ export function pageEvaluator(app: DesktopAppProcess): <T>(expression: string) =
     });
 }
 
+export interface DesktopWindowUnderTest {
+  app: DesktopAppProcess;
+  page: <T>(expression: string) => Promise<T>;
+  windowId: string;
+}
+
+/**
+ * Starts the desktop application with the child kit and waits for its window, shown on `display`,
+ * and for the page's script; what else a test waits for (the ready line, the full start) is its own.
+ */
+export async function startDesktopWindow(options: { cwd: string; env: Record<string, string>; display: string }): Promise<DesktopWindowUnderTest> {
+  const app = startDesktopApp({ cwd: options.cwd, env: options.env, entry: DESKTOP_CHILD_ENTRY, ipc: true });
+  const page = pageEvaluator(app);
+  const title = `^${DESKTOP_IDENTITY.windowTitle}$`;
+  const windowId = await waitUntil(
+    async () => (await findWindowsNamed(title, { onlyVisible: true, env: { ...process.env, DISPLAY: options.display } }))[0],
+    45_000,
+    `the window (output so far: ${app.output().slice(-2000)})`,
+  );
+  await waitUntil(() => page<boolean>("typeof renderer === 'object'").catch(() => false), 20_000, "the page's script");
+  return { app, page, windowId };
+}
+
+/** Ends what a window test started: the application at once, then the window manager, the X server and the folders. */
+export function endDesktopWindow(parts: { app?: DesktopAppProcess; openbox?: ChildProcess | null; xvfb?: ChildProcess | null }): void {
+  parts.app?.child.kill("SIGKILL");
+  parts.openbox?.kill("SIGTERM");
+  parts.xvfb?.kill("SIGTERM");
+  removeTempFolders();
+}
+
 /** A real click in the middle of the page's element (the page's coordinates are the window's). */
 export async function clickInPage(page: <T>(expression: string) => Promise<T>, display: string, windowId: string, selector: string): Promise<void> {
   const box = await page<{ x: number; y: number } | null>(
