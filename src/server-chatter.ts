@@ -430,10 +430,9 @@ export function createChatterLoop(deps: ChatterLoopDeps): ChatterLoop {
         });
       }
     };
-    const timer = setTimeout(release, START_SLOT_MS);
-    timer.unref?.();
+    const cancel = unrefTimer(release, START_SLOT_MS);
     void launch(change.id, change.data, { firstDelivery: true }).finally(() => {
-      clearTimeout(timer);
+      cancel();
       release();
     });
   }
