@@ -271,26 +271,33 @@ describe("the dispatch", () => {
   });
 
   it("handles a first delivery of many chatters a few at a time, a later change's chatter first, and lets a slow one's place go", async () => {
-    const gates = new Map<string, () => void>();
-    const { chatter, handle } = loop({ handle: (docId) => new Promise<void>((resolve) => gates.set(docId, resolve)) });
-    const ids = Array.from({ length: START_SLOTS + 3 }, (_, i) => `s${i}`);
-    for (const id of ids) chatter.handleFirestoreChanges({ ...change(id, "chatter", "added"), firstDelivery: true });
-    const handled = () => handle.mock.calls.map((call) => [call[0], ((call as unknown[])[6] as { firstDelivery?: boolean }).firstDelivery]);
-    expect(handled()).toEqual(ids.slice(0, START_SLOTS).map((id) => [id, true]));
-    // One that ends gives its place to the next that waits, a turn later.
-    gates.get("s0")!();
-    await vi.waitFor(() => expect(handled()).toHaveLength(START_SLOTS + 1));
-    expect(handled().at(-1)).toEqual([ids[START_SLOTS], true]);
-    // A change of a chatter still waiting: its first delivery is handled first, then the change.
-    const last = ids.at(-1)!;
-    chatter.handleFirestoreChanges(change(last));
-    expect(handled().slice(START_SLOTS + 1)).toEqual([
-      [last, true],
-      [last, false],
-    ]);
-    // The others still run: after START_SLOT_MS their places go to the rest.
-    await vi.waitFor(() => expect(handled().map(([id]) => id)).toContain(ids[START_SLOTS + 1]), { timeout: START_SLOT_MS * 6 });
-    for (const open of gates.values()) open();
+    // The slot's wait runs on a faked clock; the next turn the slots are filled on is no timer.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const gates = new Map<string, () => void>();
+      const { chatter, handle } = loop({ handle: (docId) => new Promise<void>((resolve) => gates.set(docId, resolve)) });
+      const ids = Array.from({ length: START_SLOTS + 3 }, (_, i) => `s${i}`);
+      for (const id of ids) chatter.handleFirestoreChanges({ ...change(id, "chatter", "added"), firstDelivery: true });
+      const handled = () => handle.mock.calls.map((call) => [call[0], ((call as unknown[])[6] as { firstDelivery?: boolean }).firstDelivery]);
+      expect(handled()).toEqual(ids.slice(0, START_SLOTS).map((id) => [id, true]));
+      // One that ends gives its place to the next that waits, a turn later.
+      gates.get("s0")!();
+      await vi.waitFor(() => expect(handled()).toHaveLength(START_SLOTS + 1));
+      expect(handled().at(-1)).toEqual([ids[START_SLOTS], true]);
+      // A change of a chatter still waiting: its first delivery is handled first, then the change.
+      const last = ids.at(-1)!;
+      chatter.handleFirestoreChanges(change(last));
+      expect(handled().slice(START_SLOTS + 1)).toEqual([
+        [last, true],
+        [last, false],
+      ]);
+      // The others still run: after START_SLOT_MS their places go to the rest.
+      vi.advanceTimersByTime(START_SLOT_MS);
+      await vi.waitFor(() => expect(handled().map(([id]) => id)).toContain(ids[START_SLOTS + 1]), { timeout: START_SLOT_MS * 6 });
+      for (const open of gates.values()) open();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("passes the first-delivery mark; once stopped dispatches nothing, waits a bounded time and hands back unfinished claims", async () => {
@@ -602,6 +609,7 @@ describe("a run that fails after its claim", () => {
   it("waits for a store that is down without using up its tries, and answers once the store is back", async () => {
     let runs = 0;
     let health: { status: "up" } | { status: "down"; reason: string } = { status: "up" };
+    let fire = () => {};
     const w = await watchedLoop(() => {
       runs += 1;
       if (runs === 1) {
@@ -609,17 +617,21 @@ describe("a run that fails after its claim", () => {
         throw new Error("the reply could not be written");
       }
       return "Back again";
-    }, { retryDelaysMs: [20], storeHealth: () => health });
+    }, { retryDelaysMs: [20], storeHealth: () => health, setTimer: (fn) => ((fire = fn), () => undefined) });
     try {
       const key = await w.ask("Hello?");
+      // The failure's line comes as its retry's timer is set.
+      await vi.waitFor(() => expect(w.log.messages("warn")).toHaveLength(1), { timeout: 5_000, interval: 10 });
+      fire();
       await vi.waitFor(() => expect(w.log.messages("info")).toContain(T.retryWaitsForStore("botA", "c1", key, "no space left on device")), {
         timeout: 5_000,
         interval: 10,
       });
       // Several waits pass: no try is made and none is used up (one retry only is allowed).
-      await new Promise((resolve) => setTimeout(resolve, 150));
+      for (let wait = 0; wait < 5; wait += 1) fire();
       expect(w.registry.modelRuns).toEqual(["botA"]);
       health = { status: "up" };
+      fire();
       await vi.waitFor(async () => expect(await w.replies()).toHaveLength(1), { timeout: 5_000, interval: 10 });
       await w.settle();
       expect((await w.replies()).map((e) => e.msg)).toEqual(["Back again"]);
