@@ -519,18 +519,17 @@ function deferred(fn: () => void): void {
   }
 }
 
-/** `category`, when given, goes with the line to the window (whose page reacts to some). */
-export function logInfo(message: Message, category?: string): void {
-  deferred(() => active.logInfo(message, category));
+export function logInfo(message: Message): void {
+  deferred(() => active.logInfo(message));
 }
-export function logWarn(message: Message, category?: string): void {
-  deferred(() => active.logWarn(message, category));
+export function logWarn(message: Message): void {
+  deferred(() => active.logWarn(message));
 }
-export function logError(message: Message, category?: string): void {
-  deferred(() => active.logError(message, category));
+export function logError(message: Message): void {
+  deferred(() => active.logError(message));
 }
-export function logDebug(message: Message, category?: string): void {
-  deferred(() => active.logDebug(message, category));
+export function logDebug(message: Message): void {
+  deferred(() => active.logDebug(message));
 }
 
 export function uiLogInfo(message: string, category?: string): void {
